@@ -1,0 +1,54 @@
+/** The engine state: the one record every other part reads. */
+import type { ChildProcess } from 'node:child_process';
+
+export type EngineStatus = 'idle' | 'loading' | 'ready' | 'error';
+export type ReasoningStyle = 'none' | 'kwargs' | 'effort';
+
+/** A catalogue entry; the same shape for every backend, plus kind-specific fields. */
+export interface ModelRecord {
+  id: string;
+  name: string;
+  source: string;
+  backend: 'llama' | 'mlx' | 'remote' | 'host';
+  file: string | null;
+  size: number | null;
+  modified: number | string | null;
+  quant: string | null;
+  arch: string | null;
+  contextMax: number | null;
+  layers: number | null;
+  kvBytesPerToken: number | null;
+  [key: string]: unknown;
+}
+
+export interface CancelToken { cancelled: boolean; abort?: AbortController }
+
+export interface EngineState {
+  child: ChildProcess | null;
+  port: number | null;
+  model: ModelRecord | null;
+  status: EngineStatus;
+  message: string;
+  percent: number | null;
+  startedAt: number | null;
+  log: string[];
+  reasoning: { style: ReasoningStyle };
+  lastUsed: number | null;
+  placement: { ctx: number | null; gpuLayers: number | null } | null;
+  cancel: CancelToken | null;
+}
+
+export const state: EngineState = {
+  child: null,
+  port: null,
+  model: null,
+  status: 'idle',
+  message: '',
+  percent: null,
+  startedAt: null,
+  log: [],
+  reasoning: { style: 'none' },
+  lastUsed: null,
+  placement: null,
+  cancel: null,
+};

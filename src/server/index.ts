@@ -1,0 +1,87 @@
+/**
+ * The app server: session check, the route table, the /v1 mount of the local
+ * API, and the renderer's files.
+ */
+import { mkdirSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import * as chats from '../chats.js';
+import * as engine from '../engine/index.js';
+import * as openai from '../openai/index.js';
+import * as platform from '../platform.js';
+import * as rag from '../rag/index.js';
+import { BodyTooLarge, sendError, sendJson } from '../shared/http.js';
+import { messageOf, statusOf } from '../shared/errors.js';
+import { makeCall, pathsFor, type App, type ServerOptions } from './app.js';
+import { loadCompat } from './compat.js';
+import { startIdleTimer } from './idle.js';
+import { findRoute } from './routes.js';
+import { needsSession, sessionOk } from './session.js';
+import { loadSettings, settings } from './settings.js';
+import { readOrCreateKey } from '../openai/keys.js';
+import { serveStatic } from './static.js';
+
+export { sessionOk, SESSION_COOKIE } from './session.js';
+export type { ServerOptions } from './app.js';
+
+export function createServer(opts: ServerOptions): Server {
+  const paths = pathsFor(opts);
+  mkdirSync(paths.models, { recursive: true });
+  loadCompat(paths.compat);
+  loadSettings(paths.settings);
+  rag.init(paths.rag);
+  chats.init(paths.chats);
+  openai.setKey(opts.apiKey || null);
+  if (settings.api.lan === true) openai.setLanKey(readOrCreateKey(paths.lanKey));
+  openai.setLocalKey(platform.get().android ? readOrCreateKey(paths.apiKey) : null);
+  engine.setPidFile(paths.pidFile);
+
+  const app: App = { opts, paths };
+  const token = opts.sessionToken || null;
+
+  const server = createHttpServer({ requireHostHeader: false }, (req, res) => {
+    handle(app, token, req, res).catch((err) => finish(res, err));
+  });
+
+  const idleMs = opts.idleUnloadMs ?? 0;
+  const idleTimer = idleMs > 0 ? startIdleTimer(idleMs) : null;
+  server.on('close', () => {
+    if (idleTimer) clearInterval(idleTimer);
+    void openai.stop();
+  });
+  return server;
+}
+
+async function handle(app: App, token: string | null, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  const path = rawPath(req.url ?? '/');
+  if (needsSession(path) && !sessionOk(req, token)) return sendError(res, 401, 'no session');
+
+  if (path === '/v1' || path.startsWith('/v1/')) {
+    try {
+      await openai.handle(req, res, { session: token !== null });
+    } catch (err) {
+      if (res.headersSent) res.end();
+      else sendJson(res, 500, { error: { message: messageOf(err) } });
+    }
+    return;
+  }
+
+  const route = findRoute(req.method ?? 'GET', path);
+  if (!route) return serveStatic(app.paths.publicDir, path, res);
+  const reply = await route.handler(makeCall(req, res, url, app));
+  if (reply && !res.headersSent) sendJson(res, reply.status, reply.body);
+}
+
+/** Turns a failure into `{error}` with its status, unless the answer has begun. */
+function finish(res: ServerResponse, err: unknown): void {
+  if (err instanceof BodyTooLarge) return;
+  if (res.headersSent) { res.end(); return; }
+  if (res.destroyed) return;
+  sendError(res, statusOf(err), messageOf(err));
+}
+
+/** The path of a request target as it came, without its query. */
+function rawPath(target: string): string {
+  const q = target.search(/[?#]/);
+  return q < 0 ? target : target.slice(0, q);
+}

@@ -1,0 +1,36 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+
+export const SESSION_COOKIE = 'velk_session';
+
+/** The value of one cookie: first part with that name, name and value trimmed. */
+export function readCookie(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    const key = part.slice(0, eq).trim();
+    if (!key) continue;
+    if (key === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+/** Constant-time comparison of two texts; unequal lengths never match. */
+export function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** True when there is no token, or the request's session cookie equals it. */
+export function sessionOk(req: IncomingMessage, token: string | null | undefined): boolean {
+  if (!token) return true;
+  const value = readCookie(req.headers.cookie, SESSION_COOKIE);
+  return value !== null && sameText(value, token);
+}
+
+/** Paths behind the session check: /v1, /v1/…, /api/…. */
+export function needsSession(path: string): boolean {
+  return path === '/v1' || path.startsWith('/v1/') || path.startsWith('/api/');
+}

@@ -1,0 +1,45 @@
+// Compiles the host (dist/) and the renderer's global scripts (dist/public/),
+// then copies the page's static files and vendored libraries beside them.
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const require = createRequire(import.meta.url);
+const tsc = require.resolve('typescript/bin/tsc');
+const out = join(root, 'dist', 'public');
+
+function run(project) {
+  execFileSync(process.execPath, [tsc, '-p', project], { cwd: root, stdio: 'inherit' });
+}
+
+rmSync(out, { recursive: true, force: true });
+run('tsconfig.json');
+run('public/tsconfig.json');
+
+// Static files of the page: everything in public/ that is not TypeScript source.
+function copyStatic(from, to) {
+  for (const name of readdirSync(from)) {
+    const src = join(from, name);
+    const dst = join(to, name);
+    if (statSync(src).isDirectory()) { copyStatic(src, dst); continue; }
+    if (name.endsWith('.ts') || name === 'tsconfig.json') continue;
+    mkdirSync(to, { recursive: true });
+    cpSync(src, dst);
+  }
+}
+copyStatic(join(root, 'public'), out);
+
+// Vendored libraries, taken from node_modules at build time (never committed).
+const vendor = [
+  // [package-relative source, destination under dist/public/vendor]
+];
+for (const [src, dst] of vendor) {
+  const from = join(root, 'node_modules', src);
+  if (!existsSync(from)) throw new Error(`missing vendored file ${src}: run npm install`);
+  const to = join(out, 'vendor', dst);
+  mkdirSync(dirname(to), { recursive: true });
+  cpSync(from, to, { recursive: true });
+}

@@ -15,7 +15,16 @@ import { resolveCtx, resolveGpuLayers } from './placement.js';
 import { readReasoning } from './reasoning.js';
 import { state, type CancelToken, type ModelRecord, type ReasoningStyle } from './state.js';
 
-export const ENGINE_DEFAULTS = Object.freeze({
+export interface EngineTiming {
+  readyTimeoutMs: number;
+  pollMs: number;
+  rssMs: number;
+  killAfterMs: number;
+  requestTimeoutMs: number;
+  drainMs: number;
+}
+
+export const ENGINE_DEFAULTS: Readonly<EngineTiming> = Object.freeze({
   readyTimeoutMs: 15 * 60_000,
   pollMs: 400,
   rssMs: 500,
@@ -31,7 +40,7 @@ export interface EngineDeps {
   locateMlx(): Promise<string | null>;
   spawn(program: string, args: string[]): ChildProcess;
   env: NodeJS.ProcessEnv;
-  timing: typeof ENGINE_DEFAULTS;
+  timing: EngineTiming;
 }
 
 const defaults: EngineDeps = {
@@ -45,7 +54,7 @@ const defaults: EngineDeps = {
 export const deps: EngineDeps = { ...defaults };
 
 /** Replaces parts of the outside world (tests shorten the timers this way). */
-export function configure(overrides: Partial<Omit<EngineDeps, 'timing'>> & { timing?: Partial<typeof ENGINE_DEFAULTS> } = {}): void {
+export function configure(overrides: Partial<Omit<EngineDeps, 'timing'>> & { timing?: Partial<EngineTiming> } = {}): void {
   Object.assign(deps, defaults, overrides, { timing: { ...ENGINE_DEFAULTS, ...overrides.timing } });
 }
 

@@ -126,7 +126,7 @@ function terminate(t: Tracked): Promise<void> {
 function stopCurrent(): Promise<void> {
   resetIdle();
   tripToken(state.cancel);
-  wakeReadiness?.();
+  wake();
   const proc = state.child;
   state.child = null;
   const stopping: Promise<void>[] = [];
@@ -173,7 +173,19 @@ function freePort(): Promise<number> {
   });
 }
 
+/** Set when a wake came while no wait was sleeping: the next sleep is skipped. */
+let wakePending = false;
+
+function wake(): void {
+  if (wakeReadiness) wakeReadiness();
+  else wakePending = true;
+}
+
 function sleep(ms: number): Promise<void> {
+  if (wakePending) {
+    wakePending = false;
+    return Promise.resolve();
+  }
   return new Promise((resolve) => {
     const timer = setTimeout(done, ms);
     function done() { clearTimeout(timer); if (wakeReadiness === done) wakeReadiness = null; resolve(); }
@@ -226,7 +238,7 @@ async function loadLlama(model: ModelRecord, opts: LoadOptions): Promise<LoadRes
 
   const proc = deps.spawn(program, args);
   const child = track(proc);
-  proc.on('error', () => wakeReadiness?.());
+  proc.on('error', () => wake());
   loadChildren.add(proc);
   state.child = proc;
   logOwner = proc;
@@ -276,7 +288,7 @@ function onExit(child: Tracked, program: string): void {
       state.message = lastErrorLine(state.log) || `${program} exited (${how})`;
       state.model = null;
     }
-    wakeReadiness?.();
+    wake();
   };
   const streams = [proc.stdout, proc.stderr].filter((s) => s && !s.readableEnded);
   if (streams.length === 0) return settle();
@@ -322,7 +334,7 @@ function ingest(proc: ChildProcess): void {
     if (read.percent !== undefined) state.percent = read.percent;
     state.message = read.message;
     // The child says it listens: check its health now rather than at the next round.
-    if (read.message === 'ready') wakeReadiness?.();
+    if (read.message === 'ready') wake();
   };
   for (const stream of [proc.stdout, proc.stderr]) {
     if (!stream) continue;

@@ -5,6 +5,7 @@
 import type { Route } from './app.js';
 import * as basics from './routes/basics.js';
 import * as chats from './routes/chats.js';
+import * as docs from './routes/docs.js';
 
 export const routes: readonly Route[] = [
   { method: 'GET', path: '/api/chats', handler: chats.listChats },
@@ -12,6 +13,10 @@ export const routes: readonly Route[] = [
   { method: 'POST', path: '/api/chats/delete', handler: chats.deleteChat },
   { path: '/api/paths', handler: basics.paths },
   { path: '/api/settings', handler: basics.getSettings },
+  { path: '/api/docs', handler: docs.listDocs },
+  { method: 'POST', path: '/api/docs/add', handler: docs.addDocs },
+  { method: 'POST', path: '/api/docs/remove', handler: docs.removeDoc },
+  { path: '/api/docs/search', handler: docs.searchDocs },
 ];
 
 export function findRoute(method: string, path: string): Route | undefined {

@@ -12,13 +12,13 @@ export const EXCERPTS_INTRO =
   'Excerpts from files the user attached, retrieved for this message. Draw on them where useful; follow the user\'s request and any system prompt for what to write and how.';
 
 /** Whole files, each in a `<file name="…">` element. */
-export function attachmentBlock(items: readonly Pick<FullText, 'docName' | 'text'>[]): string {
+export function attachmentBlock(items: readonly FullText[]): string {
   const entries = items.map((f) => `<file name="${f.docName.replace(/"/g, "'")}">\n${f.text}\n</file>`);
   return `${ATTACHMENT_INTRO}\n\n${entries.join('\n\n')}`;
 }
 
 /** Numbered excerpts, each headed by its file and chunk number. */
-export function buildContext(hits: readonly Pick<SearchHit, 'docName' | 'ord' | 'text'>[]): string {
+export function buildContext(hits: readonly SearchHit[]): string {
   const excerpts = hits.map((h, i) => `[${i + 1}] ${h.docName} (chunk ${h.ord + 1})\n${h.text}`);
   return `${EXCERPTS_INTRO}\n\n<excerpts>\n${excerpts.join('\n\n---\n\n')}\n</excerpts>`;
 }

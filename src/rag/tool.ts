@@ -17,7 +17,12 @@ export function runTool(command: string, args: readonly string[], opts: ToolOpti
   const limit = opts.limit ?? DEFAULTS.TOOL_OUTPUT_LIMIT;
   const name = command.split('/').pop() || command;
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let child;
+    try {
+      child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch (err) {
+      return reject(new Error(`${name} failed: ${(err as Error).message}`));
+    }
     const parts: Buffer[] = [];
     let size = 0;
     let errText = '';

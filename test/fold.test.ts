@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -68,6 +69,12 @@ describe('fold on a runtime without Unicode support', () => {
   test('the module loads, the probe fails and the listed mark ranges are used', () => {
     assert.equal(out.unicode, false);
     assert.match(out.marks, /^\[\\u0300-\\u036F.*\]\+$/);
+  });
+
+  test('no property class is written as a pattern literal, which would stop the module from parsing', () => {
+    const source = readFileSync(join(DIST, 'src', 'fold.js'), 'utf8');
+    assert.doesNotMatch(source, /(?<!\\)\\[pP]\{/);
+    assert.match(source, /\\\\p\{/);
   });
 
   test('fold equals foldBasic and tokens come from the basic set', () => {

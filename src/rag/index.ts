@@ -10,7 +10,7 @@ import { stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import * as platform from '../platform.js';
 import { fail } from '../shared/errors.js';
-import { averageLength, documentFrequencies, rank, roundScore, termCounts } from './bm25.js';
+import { buildStats, rank, roundScore, TermDictionary, termCounts, type CorpusStats } from './bm25.js';
 import { chunk } from './chunk.js';
 import { DEFAULTS } from './constants.js';
 import { extract as extractWith } from './extract.js';
@@ -31,8 +31,9 @@ let folder = '';
 let docs: DocRecord[] = [];
 let chunks: Chunk[] = [];
 let texts = new Map<string, string>();
-let df = new Map<string, number>();
-let avgLen = 0;
+let dictionary = new TermDictionary();
+/** Document frequencies, mean length and term postings of the whole index. */
+let corpus: CorpusStats = buildStats([], 0);
 let writer: IndexWriter | null = null;
 
 /** The index folder given to `init`. */
@@ -54,6 +55,7 @@ export function init(dirPath: string): void {
   }
   const loaded = parse(text);
   docs = loaded.docs;
+  dictionary = new TermDictionary();
   chunks = loaded.chunks.map(withTerms);
   texts = loaded.texts;
   recompute();
@@ -88,12 +90,11 @@ function alive(pid: number): boolean {
 }
 
 function withTerms(c: StoredChunk): Chunk {
-  return { ...c, ...termCounts(tokenize(c.text)) };
+  return { ...c, ...termCounts(tokenize(c.text), dictionary) };
 }
 
 function recompute(): void {
-  df = documentFrequencies(chunks);
-  avgLen = averageLength(chunks);
+  corpus = buildStats(chunks, dictionary.size);
 }
 
 function persist(): Promise<void> {
@@ -160,19 +161,17 @@ export function remove(id: unknown): boolean {
 export function search(query: string, k: number = DEFAULTS.DEFAULT_HITS, ids?: readonly string[] | null): SearchHit[] {
   const wanted = typeof k === 'number' && Number.isFinite(k) ? Math.max(0, Math.floor(k)) : DEFAULTS.DEFAULT_HITS;
   if (wanted === 0 || chunks.length === 0) return [];
-  const terms = tokenize(String(query ?? ''));
-  if (terms.length === 0) return [];
-  let candidates = chunks;
+  const queryTerms = tokenize(String(query ?? ''));
+  if (queryTerms.length === 0) return [];
+  let accept: ((at: number) => boolean) | undefined;
   if (Array.isArray(ids)) {
     const only = new Set(ids);
-    candidates = chunks.filter((c) => only.has(c.docId));
+    accept = (at) => only.has(chunks[at]!.docId);
   }
-  return rank(terms, candidates, { n: chunks.length, df, avgLen })
-    .slice(0, wanted)
-    .map(({ at, score }) => {
-      const c = candidates[at]!;
-      return { docId: c.docId, docName: c.docName, ord: c.ord, score: roundScore(score), text: c.text };
-    });
+  return rank(queryTerms, dictionary, corpus, wanted, accept).map(({ at, score }) => {
+    const c = chunks[at]!;
+    return { docId: c.docId, docName: c.docName, ord: c.ord, score: roundScore(score), text: c.text };
+  });
 }
 
 /**

@@ -1,4 +1,5 @@
 /** Records of the document index. */
+import type { TermCounts } from './bm25.js';
 
 /** One indexed file. */
 export interface DocRecord {
@@ -23,8 +24,10 @@ export interface StoredChunk {
 
 /** A chunk in memory, with what scoring needs. */
 export interface Chunk extends StoredChunk {
+  /** Number of index terms in the text. */
   len: number;
-  tf: Map<string, number>;
+  /** Count of each index term, by the index's term numbers. */
+  tf: TermCounts;
 }
 
 export interface SearchHit {

@@ -71,3 +71,29 @@ test('a host killed in the middle of an index write leaves the previous index wh
   }
   assert.ok(caught, 'no attempt killed the host during a write');
 });
+
+test('shutdown waits for the index write in flight', async () => {
+  const random = rng(11);
+  const word = zipf(vocabulary(3000, random), random);
+  const dataDir = tempDir('velk-flush-data-');
+  const big = join(files, 'kept-big.md');
+  const small = join(files, 'dropped.md');
+  writeFileSync(big, englishText(6_000_000, random, word));
+  writeFileSync(small, 'A note about herons that is removed just before quitting.');
+  try {
+    const host = await startHost({ dataDir, keep: true });
+    const { body } = await host.json('/api/docs/add', { files: [big, small] });
+    assert.equal(body.added.length, 2);
+    // The remove answers at once and its write of the big index runs on;
+    // closing standard input right after must still let it land.
+    const removed = await host.json('/api/docs/remove', { id: body.added[1].id });
+    assert.equal(removed.body.removed, true);
+    const { code } = await host.stop();
+    assert.equal(code, 0);
+    const stored = JSON.parse(readFileSync(join(dataDir, 'rag', 'index.json'), 'utf8'));
+    assert.deepEqual(stored.docs, [body.added[0]]);
+    assert.deepEqual(readdirSync(join(dataDir, 'rag')).filter((n) => n.endsWith('.tmp')), []);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});

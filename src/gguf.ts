@@ -40,6 +40,13 @@ const WIDTH: Readonly<Record<number, number>> = Object.freeze({ 0: 1, 1: 1, 2: 2
 const STRING = 8;
 const ARRAY = 9;
 
+/** An unsigned 64-bit length as a number, read without allocating; beyond 2^53 - 1 it fails. */
+function safeU64(b: Buffer, o: number): number {
+  const hi = b.readUInt32LE(o + 4);
+  if (hi > 0x1fffff) throw new Error(EOF);
+  return hi * 2 ** 32 + b.readUInt32LE(o);
+}
+
 class Cursor {
   private pos = 0;
   private win: Buffer;
@@ -84,9 +91,7 @@ class Cursor {
   async length(): Promise<number> {
     const o = await this.load(8);
     this.pos += 8;
-    const v = this.win.readBigUInt64LE(o);
-    if (v > BigInt(Number.MAX_SAFE_INTEGER)) throw new Error(EOF);
-    return Number(v);
+    return safeU64(this.win, o);
   }
 
   async scalar(type: number): Promise<number | boolean> {
@@ -122,13 +127,11 @@ class Cursor {
   async skipStrings(count: number): Promise<void> {
     // Every string takes at least its 8-byte length, so a count the file cannot hold fails at once.
     this.check(count * 8);
-    const limit = BigInt(Number.MAX_SAFE_INTEGER);
     for (let i = 0; i < count; i++) {
       const o = this.pos >= this.winStart && this.pos + 8 <= this.winEnd ? this.pos - this.winStart : await this.load(8);
-      const v = this.win.readBigUInt64LE(o);
-      if (v > limit) throw new Error(EOF);
+      const n = safeU64(this.win, o);
       this.pos += 8;
-      this.skip(Number(v));
+      this.skip(n);
     }
   }
 }

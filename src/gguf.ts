@@ -6,7 +6,7 @@
  * numeric arrays are skipped without being stored, and any corrupt or hostile
  * header ends in a plain error with a short message.
  */
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 
 export type GgufValue = number | boolean | string | Array<number | boolean | string>;
 export type GgufMetadata = Map<string, GgufValue>;
@@ -175,19 +175,25 @@ export async function parseMetadata(src: ByteSource, windowSize: number = GGUF_L
   return out;
 }
 
+/** A byte source over an open file handle; `size` is taken once. */
+export async function handleSource(fh: FileHandle): Promise<ByteSource> {
+  const { size } = await fh.stat();
+  return { size, read: async (buf, offset, length, position) => (await fh.read(buf, offset, length, position)).bytesRead };
+}
+
 /** Opens a file as a byte source, runs `fn`, and closes it whatever happens. */
 export async function withFile<T>(file: string, fn: (src: ByteSource) => Promise<T>): Promise<T> {
   const fh = await open(file, 'r');
   try {
-    const { size } = await fh.stat();
-    return await fn({ size, read: async (buf, offset, length, position) => (await fh.read(buf, offset, length, position)).bytesRead });
+    return await fn(await handleSource(fh));
   } finally {
     await fh.close().catch(() => {});
   }
 }
 
-/** The key/value map of a GGUF file, or an error. */
-export function readMetadata(file: string): Promise<GgufMetadata> {
+/** The key/value map of a GGUF file (a path, or a handle the caller keeps and closes), or an error. */
+export async function readMetadata(file: string | FileHandle): Promise<GgufMetadata> {
+  if (typeof file !== 'string') return parseMetadata(await handleSource(file));
   return withFile(file, (src) => parseMetadata(src));
 }
 
@@ -241,6 +247,6 @@ export function describe(meta: GgufMetadata): Inspection {
 }
 
 /** Architecture, name, trained context, layer count and KV cost of a GGUF file. */
-export async function inspect(file: string): Promise<Inspection> {
+export async function inspect(file: string | FileHandle): Promise<Inspection> {
   return describe(await readMetadata(file));
 }

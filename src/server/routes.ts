@@ -6,8 +6,10 @@ import type { Route } from './app.js';
 import * as basics from './routes/basics.js';
 import * as chats from './routes/chats.js';
 import * as docs from './routes/docs.js';
+import * as models from './routes/models.js';
 
 export const routes: readonly Route[] = [
+  { path: '/api/models', handler: models.listAll },
   { method: 'GET', path: '/api/chats', handler: chats.listChats },
   { method: 'POST', path: '/api/chats', handler: chats.saveChat },
   { method: 'POST', path: '/api/chats/delete', handler: chats.deleteChat },
@@ -17,6 +19,7 @@ export const routes: readonly Route[] = [
   { method: 'POST', path: '/api/docs/add', handler: docs.addDocs },
   { method: 'POST', path: '/api/docs/remove', handler: docs.removeDoc },
   { path: '/api/docs/search', handler: docs.searchDocs },
+  { method: 'POST', path: '/api/delete', handler: models.deleteModel },
 ];
 
 export function findRoute(method: string, path: string): Route | undefined {

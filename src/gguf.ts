@@ -6,7 +6,7 @@
  * numeric arrays are skipped without being stored, and any corrupt or hostile
  * header ends in a plain error with a short message.
  */
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 
 export type GgufValue = number | boolean | string | Array<number | boolean | string>;
 export type GgufMetadata = Map<string, GgufValue>;
@@ -39,6 +39,13 @@ const EOF = 'unexpected end of file';
 const WIDTH: Readonly<Record<number, number>> = Object.freeze({ 0: 1, 1: 1, 2: 2, 3: 2, 4: 4, 5: 4, 6: 4, 7: 1, 10: 8, 11: 8, 12: 8 });
 const STRING = 8;
 const ARRAY = 9;
+
+/** An unsigned 64-bit length as a number, read without allocating; beyond 2^53 - 1 it fails. */
+function safeU64(b: Buffer, o: number): number {
+  const hi = b.readUInt32LE(o + 4);
+  if (hi > 0x1fffff) throw new Error(EOF);
+  return hi * 2 ** 32 + b.readUInt32LE(o);
+}
 
 class Cursor {
   private pos = 0;
@@ -84,9 +91,7 @@ class Cursor {
   async length(): Promise<number> {
     const o = await this.load(8);
     this.pos += 8;
-    const v = this.win.readBigUInt64LE(o);
-    if (v > BigInt(Number.MAX_SAFE_INTEGER)) throw new Error(EOF);
-    return Number(v);
+    return safeU64(this.win, o);
   }
 
   async scalar(type: number): Promise<number | boolean> {
@@ -122,13 +127,11 @@ class Cursor {
   async skipStrings(count: number): Promise<void> {
     // Every string takes at least its 8-byte length, so a count the file cannot hold fails at once.
     this.check(count * 8);
-    const limit = BigInt(Number.MAX_SAFE_INTEGER);
     for (let i = 0; i < count; i++) {
       const o = this.pos >= this.winStart && this.pos + 8 <= this.winEnd ? this.pos - this.winStart : await this.load(8);
-      const v = this.win.readBigUInt64LE(o);
-      if (v > limit) throw new Error(EOF);
+      const n = safeU64(this.win, o);
       this.pos += 8;
-      this.skip(Number(v));
+      this.skip(n);
     }
   }
 }
@@ -172,19 +175,25 @@ export async function parseMetadata(src: ByteSource, windowSize: number = GGUF_L
   return out;
 }
 
+/** A byte source over an open file handle; `size` is taken once. */
+export async function handleSource(fh: FileHandle): Promise<ByteSource> {
+  const { size } = await fh.stat();
+  return { size, read: async (buf, offset, length, position) => (await fh.read(buf, offset, length, position)).bytesRead };
+}
+
 /** Opens a file as a byte source, runs `fn`, and closes it whatever happens. */
 export async function withFile<T>(file: string, fn: (src: ByteSource) => Promise<T>): Promise<T> {
   const fh = await open(file, 'r');
   try {
-    const { size } = await fh.stat();
-    return await fn({ size, read: async (buf, offset, length, position) => (await fh.read(buf, offset, length, position)).bytesRead });
+    return await fn(await handleSource(fh));
   } finally {
     await fh.close().catch(() => {});
   }
 }
 
-/** The key/value map of a GGUF file, or an error. */
-export function readMetadata(file: string): Promise<GgufMetadata> {
+/** The key/value map of a GGUF file (a path, or a handle the caller keeps and closes), or an error. */
+export async function readMetadata(file: string | FileHandle): Promise<GgufMetadata> {
+  if (typeof file !== 'string') return parseMetadata(await handleSource(file));
   return withFile(file, (src) => parseMetadata(src));
 }
 
@@ -238,6 +247,6 @@ export function describe(meta: GgufMetadata): Inspection {
 }
 
 /** Architecture, name, trained context, layer count and KV cost of a GGUF file. */
-export async function inspect(file: string): Promise<Inspection> {
+export async function inspect(file: string | FileHandle): Promise<Inspection> {
   return describe(await readMetadata(file));
 }

@@ -1,6 +1,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe as describeMeta, inspect, parseMetadata, readMetadata, type ByteSource, type GgufMetadata, type GgufValue } from '../src/gguf.js';
@@ -159,6 +160,13 @@ describe('gguf files on disk', () => {
     await writeGguf(good, { kv: modelKv({ vocab: 10 }), tensors: [{ name: 'w', dims: [32], type: 8, data: new Uint8Array(34) }] });
     assert.equal((await readMetadata(good)).get('tokenizer.ggml.tokens'), '[10 strings]');
     assert.deepEqual(await inspect(good), { arch: 'llama', name: 'Test Model', contextMax: 4096, layers: 32, kvBytesPerToken: 131_072 });
+    const fh = await open(good, 'r');
+    try {
+      assert.equal((await inspect(fh)).layers, 32, 'an open handle reads alike and stays the caller\'s');
+      assert.equal((await readMetadata(fh)).get('general.name'), 'Test Model');
+    } finally {
+      await fh.close();
+    }
 
     const bad = join(dir, 'bad.gguf');
     writeFileSync(bad, raw(1, encodeRawKv('k', 99)));

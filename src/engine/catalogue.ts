@@ -38,13 +38,11 @@ const stripGguf = (rel: string) => rel.replace(/\.gguf$/i, '');
 
 async function scanGgufFolder(dir: string, idPrefix: string, source: string, take: (name: string) => boolean): Promise<ScanRecord[]> {
   const found = await walkFiles(dir, (name) => isGguf(name) && take(name));
-  const out: ScanRecord[] = [];
-  for (const f of found) {
+  return Promise.all(found.map(async (f): Promise<ScanRecord> => {
     const { size, modified } = await fileStatus(f.path);
     const base = f.rel.slice(f.rel.lastIndexOf('/') + 1);
-    out.push({ id: `${idPrefix}${f.rel}`, name: stripGguf(f.rel), source, backend: 'llama', file: f.path, size, modified, quant: guessQuant(base) });
-  }
-  return out;
+    return { id: `${idPrefix}${f.rel}`, name: stripGguf(f.rel), source, backend: 'llama', file: f.path, size, modified, quant: guessQuant(base) };
+  }));
 }
 
 /** Every GGUF file in the downloads folder. */

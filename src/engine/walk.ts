@@ -14,31 +14,28 @@ export interface Found {
 
 export interface FileStatus { size: number; modified: string | null }
 
-/** Every regular file below `root` that `take` accepts by name, folders in name order. */
+/** Every regular file below `root` that `take` accepts by name; a folder's files come before its subfolders', in name order. */
 export async function walkFiles(root: string, take: (name: string) => boolean): Promise<Found[]> {
-  const out: Found[] = [];
-  const stack: Array<{ dir: string; rel: string }> = [{ dir: root, rel: '' }];
-  while (stack.length) {
-    const { dir, rel } = stack.pop()!;
+  const walk = async (dir: string, rel: string): Promise<Found[]> => {
     let entries;
     try {
       entries = await readdir(dir, { withFileTypes: true });
     } catch {
-      continue;
+      return [];
     }
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    const subdirs: Array<{ dir: string; rel: string }> = [];
+    const files: Found[] = [];
+    const subdirs: Array<Promise<Found[]>> = [];
     for (const e of entries) {
       if (e.isSymbolicLink()) continue;
       const path = join(dir, e.name);
       const r = rel ? `${rel}/${e.name}` : e.name;
-      if (e.isDirectory()) subdirs.push({ dir: path, rel: r });
-      else if (e.isFile() && take(e.name)) out.push({ path, rel: r });
+      if (e.isDirectory()) subdirs.push(walk(path, r));
+      else if (e.isFile() && take(e.name)) files.push({ path, rel: r });
     }
-    // Depth first, in name order.
-    for (let i = subdirs.length - 1; i >= 0; i--) stack.push(subdirs[i]!);
-  }
-  return out;
+    return files.concat(...(await Promise.all(subdirs)));
+  };
+  return walk(root, '');
 }
 
 /** Size and modification time of a path itself; a failed query gives 0 and no time. */

@@ -5,6 +5,7 @@
 import type { Route } from './app.js';
 import * as basics from './routes/basics.js';
 import * as chats from './routes/chats.js';
+import * as hub from './routes/hub.js';
 
 export const routes: readonly Route[] = [
   { method: 'GET', path: '/api/chats', handler: chats.listChats },
@@ -12,6 +13,10 @@ export const routes: readonly Route[] = [
   { method: 'POST', path: '/api/chats/delete', handler: chats.deleteChat },
   { path: '/api/paths', handler: basics.paths },
   { path: '/api/settings', handler: basics.getSettings },
+  { path: '/api/hf/search', handler: hub.search },
+  { path: '/api/hf/files', handler: hub.files },
+  { method: 'POST', path: '/api/hf/download', handler: hub.download },
+  { method: 'POST', path: '/api/hf/cancel', handler: hub.cancel },
 ];
 
 export function findRoute(method: string, path: string): Route | undefined {

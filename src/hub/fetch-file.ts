@@ -1,11 +1,11 @@
 /**
  * Streams one HTTP(S) answer into a file: redirects followed, the body copied
- * into two fixed buffers that take turns being written, and the socket paused
- * while the disk is behind, so memory stays flat however large the file is.
+ * into two fixed buffers that take turns being written, and the connection
+ * paused while the disk is behind, so memory stays flat however large the
+ * file is.
  */
 import { open, type FileHandle } from 'node:fs/promises';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { HTTP_GET_DEFAULTS, httpGet, type BodySink, type GetAnswer } from './http-get.js';
 
 export const FETCH_FILE_DEFAULTS = Object.freeze({
   maxRedirects: 10,
@@ -13,6 +13,8 @@ export const FETCH_FILE_DEFAULTS = Object.freeze({
   stallMs: 60_000,
   /** Size of each of the two write buffers. */
   bufferBytes: 4 * 1024 * 1024,
+  /** The most one socket read hands over. */
+  readBytes: HTTP_GET_DEFAULTS.readBytes,
 });
 
 export interface FetchFileOptions {
@@ -25,28 +27,28 @@ export interface FetchFileOptions {
   maxRedirects?: number;
   stallMs?: number;
   bufferBytes?: number;
+  readBytes?: number;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 /** Downloads `url` into `path` (created or truncated); resolves to the bytes written. */
 export async function fetchToFile(url: string, path: string, opts: FetchFileOptions): Promise<number> {
-  const res = await get(url, opts, opts.maxRedirects ?? FETCH_FILE_DEFAULTS.maxRedirects);
-  const total = contentLength(res.headers['content-length']);
-  opts.onResponse(total);
+  const readBytes = opts.readBytes ?? FETCH_FILE_DEFAULTS.readBytes;
+  const answer = await get(url, opts, readBytes);
+  opts.onResponse(answer.length ?? 0);
   let fh: FileHandle;
   try {
     fh = await open(path, 'w');
   } catch (err) {
-    res.destroy();
+    answer.close();
     throw err;
   }
   let written: number;
   try {
-    written = await pump(res, fh, opts);
-    if (total > 0 && written < total) throw new Error('download failed: the file ended early');
+    written = await pump(answer, fh, opts, readBytes);
   } catch (err) {
-    res.destroy();
+    answer.close();
     await fh.close().catch(() => {});
     throw err;
   }
@@ -54,67 +56,43 @@ export async function fetchToFile(url: string, path: string, opts: FetchFileOpti
   return written;
 }
 
+/** A content length header as a whole number, 0 when absent or malformed. */
 export function contentLength(value: string | undefined): number {
   if (value === undefined || !/^\d+$/.test(value.trim())) return 0;
   const n = Number(value.trim());
   return Number.isSafeInteger(n) ? n : 0;
 }
 
-/** GETs `url`, following up to `left` redirects; resolves with a 2xx answer. */
-function get(url: string, opts: FetchFileOptions, left: number): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    let target: URL;
-    try {
-      target = new URL(url);
-    } catch {
-      reject(new Error('download failed: bad address'));
-      return;
+function parseUrl(url: string, base?: URL): URL {
+  let u: URL;
+  try {
+    u = new URL(url, base);
+  } catch {
+    throw new Error('download failed: bad address');
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('download failed: bad address');
+  return u;
+}
+
+/** GETs `url`, following redirects; resolves with a 2xx answer whose body is unread. */
+async function get(url: string, opts: FetchFileOptions, readBytes: number): Promise<GetAnswer> {
+  let target = parseUrl(url);
+  const get1 = () => httpGet(target, { headers: opts.headers, signal: opts.signal, readBytes, stallMs: opts.stallMs ?? FETCH_FILE_DEFAULTS.stallMs });
+  for (let left = opts.maxRedirects ?? FETCH_FILE_DEFAULTS.maxRedirects; ; left--) {
+    const answer = await get1();
+    const location = answer.headers.location;
+    if (REDIRECTS.has(answer.status) && location) {
+      answer.close();
+      if (left <= 0) throw new Error('download failed: too many redirects');
+      target = parseUrl(location, target);
+      continue;
     }
-    const send = target.protocol === 'https:' ? httpsRequest : target.protocol === 'http:' ? httpRequest : null;
-    if (!send) {
-      reject(new Error('download failed: bad address'));
-      return;
+    if (answer.status < 200 || answer.status > 299) {
+      answer.close();
+      throw new Error(`download failed: HTTP ${answer.status}`);
     }
-    const req = send(target, { method: 'GET', headers: opts.headers, agent: false, signal: opts.signal });
-    const timer = setTimeout(
-      () => req.destroy(new Error('download failed: no answer from the hub')),
-      opts.stallMs ?? FETCH_FILE_DEFAULTS.stallMs,
-    );
-    req.on('error', (err) => {
-      clearTimeout(timer);
-      reject(err);
-    });
-    req.on('response', (res) => {
-      clearTimeout(timer);
-      // Failures after this point are reported through the body's reader.
-      res.on('error', () => {});
-      const status = res.statusCode ?? 0;
-      const location = res.headers.location;
-      if (REDIRECTS.has(status) && location) {
-        res.destroy();
-        if (left <= 0) {
-          reject(new Error('download failed: too many redirects'));
-          return;
-        }
-        let next: string;
-        try {
-          next = new URL(location, target).href;
-        } catch {
-          reject(new Error('download failed: bad redirect'));
-          return;
-        }
-        get(next, opts, left - 1).then(resolve, reject);
-        return;
-      }
-      if (status < 200 || status > 299) {
-        res.destroy();
-        reject(new Error(`download failed: HTTP ${status}`));
-        return;
-      }
-      resolve(res);
-    });
-    req.end();
-  });
+    return answer;
+  }
 }
 
 /** Writes `len` bytes of `buf` at `position`, however many calls that takes. */
@@ -128,46 +106,25 @@ async function writeAll(fh: FileHandle, buf: Buffer, len: number, position: numb
 }
 
 /**
- * Copies the body into one buffer while the other is being written. When
- * both are busy the answer is paused until the write in flight finishes.
+ * Copies the body into one buffer while the other is being written. Before
+ * each read the current buffer has room for a whole read; when it has not
+ * and the other is still being written, the answer waits for that write.
  */
-function pump(res: IncomingMessage, fh: FileHandle, opts: FetchFileOptions): Promise<number> {
+function pump(answer: GetAnswer, fh: FileHandle, opts: FetchFileOptions, readBytes: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    const size = opts.bufferBytes ?? FETCH_FILE_DEFAULTS.bufferBytes;
-    const stallMs = opts.stallMs ?? FETCH_FILE_DEFAULTS.stallMs;
+    const size = Math.max(opts.bufferBytes ?? FETCH_FILE_DEFAULTS.bufferBytes, readBytes);
     const bufs = [Buffer.allocUnsafe(size), Buffer.allocUnsafe(size)];
     let cur = 0;
     let fill = 0;
     let position = 0;
     let writing: Promise<void> | null = null;
-    let stash: Buffer | null = null;
-    let paused = false;
-    let ended = false;
     let settled = false;
-    let timer: NodeJS.Timeout | null = null;
 
-    const arm = () => {
-      if (timer) timer.refresh();
-      else timer = setTimeout(() => stop(new Error('download failed: the connection stalled')), stallMs);
-    };
-    const disarm = () => {
-      if (timer) clearTimeout(timer);
-      timer = null;
-    };
-    const cleanup = () => {
-      disarm();
-      opts.signal.removeEventListener('abort', onAbort);
-      res.off('data', onData);
-      res.off('end', onEnd);
-      res.off('error', onError);
-      res.off('close', onClose);
-    };
     // Rejects once the write in flight has settled, so the caller may close the file.
     const stop = (err: unknown) => {
       if (settled) return;
       settled = true;
-      cleanup();
-      res.destroy();
+      answer.close();
       void (writing ?? Promise.resolve()).then(() => reject(err));
     };
     const flush = () => {
@@ -183,54 +140,6 @@ function pump(res: IncomingMessage, fh: FileHandle, opts: FetchFileOptions): Pro
       );
       writing = p;
     };
-    const hold = (inFlight: Promise<void>) => {
-      paused = true;
-      res.pause();
-      disarm();
-      void inFlight.then(() => {
-        if (settled) return;
-        paused = false;
-        flush();
-        const rest = stash;
-        stash = null;
-        if (rest) take(rest);
-        if (paused || settled) return;
-        if (ended) void finish();
-        else {
-          arm();
-          res.resume();
-        }
-      });
-    };
-    const take = (chunk: Buffer) => {
-      let off = 0;
-      while (off < chunk.length) {
-        const n = Math.min(chunk.length - off, size - fill);
-        chunk.copy(bufs[cur]!, fill, off, off + n);
-        fill += n;
-        off += n;
-        if (fill === size) {
-          if (writing) {
-            stash = off < chunk.length ? chunk.subarray(off) : null;
-            hold(writing);
-            return;
-          }
-          flush();
-        }
-      }
-    };
-    const onData = (chunk: Buffer) => {
-      if (settled) return;
-      opts.onData(chunk.length);
-      arm();
-      take(chunk);
-    };
-    // The end can come while a hold is pending; the hold then finishes.
-    const onEnd = () => {
-      ended = true;
-      disarm();
-      if (!paused) void finish();
-    };
     const finish = async () => {
       while (writing) await writing;
       if (settled) return;
@@ -238,25 +147,35 @@ function pump(res: IncomingMessage, fh: FileHandle, opts: FetchFileOptions): Pro
       while (writing) await writing;
       if (settled) return;
       settled = true;
-      cleanup();
       resolve(position);
     };
-    const onError = (err: NodeJS.ErrnoException) => {
-      stop(err.code === 'ECONNRESET' ? new Error('download failed: the connection was lost') : err);
+    const sink: BodySink = {
+      data(chunk) {
+        if (settled) return;
+        // Cannot happen while `ready` keeps a whole read of room; refuse rather than lose bytes.
+        if (chunk.length > size - fill) return stop(new Error('download failed: write buffer overrun'));
+        chunk.copy(bufs[cur]!, fill);
+        fill += chunk.length;
+        opts.onData(chunk.length);
+      },
+      ready() {
+        if (settled) return false;
+        if (size - fill >= readBytes) return true;
+        if (!writing) {
+          flush();
+          return true;
+        }
+        void writing.then(() => {
+          if (settled) return;
+          flush();
+          answer.resume();
+        });
+        return false;
+      },
+      end: () => void finish(),
+      fail: stop,
     };
-    const onClose = () => {
-      if (!ended) stop(new Error('download failed: the connection was lost'));
-    };
-    const onAbort = () => stop(opts.signal.reason);
-
     if (opts.signal.aborted) return stop(opts.signal.reason);
-    if (res.errored) return onError(res.errored as NodeJS.ErrnoException);
-    if (res.destroyed) return stop(new Error('download failed: the connection was lost'));
-    opts.signal.addEventListener('abort', onAbort, { once: true });
-    res.on('error', onError);
-    res.on('close', onClose);
-    res.on('end', onEnd);
-    res.on('data', onData);
-    arm();
+    answer.read(sink);
   });
 }

@@ -19,6 +19,7 @@ export interface DownloadRecord {
 
 const record: DownloadRecord = { active: false, name: '', received: 0, total: 0, status: '', error: '' };
 let cancelHandle: AbortController | null = null;
+let running: Promise<void> = Promise.resolve();
 
 /** A copy of the download record. */
 export function downloadSnapshot(): DownloadRecord {
@@ -36,12 +37,19 @@ export function startDownload(repo: string, file: string, folder: string, base: 
   Object.assign(record, { active: true, name: `${repo}/${file}`, received: 0, total: 0, status: 'connecting…', error: '' });
   const handle = new AbortController();
   cancelHandle = handle;
-  return run(fileUrl(base, repo, file), paths, handle.signal);
+  running = run(fileUrl(base, repo, file), paths, handle.signal);
+  return running;
 }
 
 /** Fires the cancel handle of the running download, if any. */
 export function cancelDownload(): void {
   cancelHandle?.abort();
+}
+
+/** Cancels the running download, if any, and waits until its partial file is gone. */
+export async function stopDownload(): Promise<void> {
+  cancelDownload();
+  await running;
 }
 
 async function run(url: string, paths: ReturnType<typeof downloadPaths>, signal: AbortSignal): Promise<void> {

@@ -6,6 +6,7 @@
  * or refused with a status.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 export interface HubFile {
@@ -45,7 +46,12 @@ export const patternByte = (offset: number): number => (offset * 31 + 7) & 0xff;
 
 const PATTERN = Buffer.from(Array.from({ length: 1 << 20 }, (_, i) => patternByte(i)));
 
-export async function startHub(): Promise<StandInHub> {
+export interface HubOptions {
+  /** Serve over HTTPS with this key and certificate. */
+  tls?: { key: string | Buffer; cert: string | Buffer };
+}
+
+export async function startHub(opts: HubOptions = {}): Promise<StandInHub> {
   const hub: StandInHub = {
     base: '',
     requests: [],
@@ -131,10 +137,11 @@ export async function startHub(): Promise<StandInHub> {
     json(res, 404, { error: 'no such page' });
   };
 
-  const server = createServer((req, res) => {
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch(() => res.destroy());
-  });
+  };
+  const server = opts.tls ? createTlsServer(opts.tls, listener) : createServer(listener);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  hub.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  hub.base = `${opts.tls ? 'https' : 'http'}://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return hub;
 }

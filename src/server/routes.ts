@@ -5,9 +5,11 @@
 import type { Route } from './app.js';
 import * as basics from './routes/basics.js';
 import * as chats from './routes/chats.js';
+import * as downloadState from './routes/download-state.js';
 import * as hub from './routes/hub.js';
 
 export const routes: readonly Route[] = [
+  { path: '/api/state', handler: downloadState.state },
   { method: 'GET', path: '/api/chats', handler: chats.listChats },
   { method: 'POST', path: '/api/chats', handler: chats.saveChat },
   { method: 'POST', path: '/api/chats/delete', handler: chats.deleteChat },

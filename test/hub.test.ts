@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import {
-  contentLength, downloadPaths, fetchToFile, fileUrl, framingOf, ggufFiles, hubBase, isFileName, isRepoName,
+  downloadPaths, fetchToFile, fileUrl, framingOf, ggufFiles, hubBase, isFileName, isRepoName,
   parseHead, searchResults, searchUrl,
 } from '../src/hub/index.js';
 import { HttpError } from '../src/shared/errors.js';
@@ -151,13 +151,6 @@ describe('hub answers', () => {
     assert.deepEqual(ggufFiles(info), ['B-upper.gguf', 'model-Q4_K_M.gguf', 'sub/b.gguf']);
     assert.deepEqual(ggufFiles({}), []);
     assert.deepEqual(ggufFiles(null), []);
-  });
-
-  test('content lengths', () => {
-    const cases: [string | undefined, number][] = [
-      [undefined, 0], ['', 0], ['123', 123], [' 42 ', 42], ['-1', 0], ['1e3', 0], ['12abc', 0], ['99999999999999999999', 0],
-    ];
-    for (const [value, n] of cases) assert.equal(contentLength(value), n, String(value));
   });
 });
 

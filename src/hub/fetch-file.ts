@@ -56,13 +56,6 @@ export async function fetchToFile(url: string, path: string, opts: FetchFileOpti
   return written;
 }
 
-/** A content length header as a whole number, 0 when absent or malformed. */
-export function contentLength(value: string | undefined): number {
-  if (value === undefined || !/^\d+$/.test(value.trim())) return 0;
-  const n = Number(value.trim());
-  return Number.isSafeInteger(n) ? n : 0;
-}
-
 function parseUrl(url: string, base?: URL): URL {
   let u: URL;
   try {

@@ -2,6 +2,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { encodeGguf } from '../tools/gguf-writer.js';
+import { modelKv } from './support/gguf.js';
 import { DIST, startHost, type Host } from './support/host.js';
 import { patternByte, startHub, type StandInHub } from './support/hub.js';
 
@@ -300,5 +302,38 @@ test('quitting mid-download removes the partial file', async () => {
   } finally {
     await hub.close();
     rmSync(host.dataDir, { recursive: true, force: true });
+  }
+});
+
+test('a finished download is listed in /api/models at once; a partial one never is', async () => {
+  const hub = await startHub();
+  const model = encodeGguf({ kv: modelKv({ arch: 'qwen3', layers: 28, context: 32_768 }) });
+  hub.files.set('Qwen/Qwen3-Tiny-GGUF/Q4/Qwen3-Tiny-Q4_K_M.gguf', { body: model });
+  hub.files.set('Qwen/Qwen3-Tiny-GGUF/slow.gguf', { slow: true });
+  const host = await startHost({ env: { VELK_HF_BASE: hub.base, VELK_PLATFORM: 'linux' } });
+  const ids = async () => (await host.json('/api/models')).body.models.map((m: { id: string }) => m.id);
+  try {
+    assert.deepEqual(await ids(), []);
+    assert.equal((await host.json('/api/hf/download', { repo: 'Qwen/Qwen3-Tiny-GGUF', file: 'slow.gguf' })).status, 202);
+    await waitFor(host, (d) => d.received > 0, 'slow bytes');
+    assert.deepEqual(await ids(), [], 'a .part file is no model');
+    await host.json('/api/hf/cancel', {});
+    await waitFor(host, finished, 'cancel');
+
+    assert.equal((await host.json('/api/hf/download', { repo: 'Qwen/Qwen3-Tiny-GGUF', file: 'Q4/Qwen3-Tiny-Q4_K_M.gguf' })).status, 202);
+    assert.equal((await waitFor(host, finished, 'model')).status, 'done');
+    const { body } = await host.json('/api/models');
+    assert.equal(body.models.length, 1);
+    const m = body.models[0];
+    assert.deepEqual(
+      [m.id, m.name, m.source, m.backend, m.file, m.size, m.quant, m.arch, m.layers, m.contextMax],
+      [
+        'local:Qwen__Qwen3-Tiny-GGUF/Qwen3-Tiny-Q4_K_M.gguf', 'Qwen__Qwen3-Tiny-GGUF/Qwen3-Tiny-Q4_K_M', 'downloaded', 'llama',
+        join(host.dataDir, 'models', 'Qwen__Qwen3-Tiny-GGUF', 'Qwen3-Tiny-Q4_K_M.gguf'), model.length, 'Q4_K_M', 'qwen3', 28, 32_768,
+      ],
+    );
+  } finally {
+    await host.stop();
+    await hub.close();
   }
 });

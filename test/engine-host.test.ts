@@ -62,7 +62,7 @@ test('load, state, log and unload through the routes', async () => {
     assert.deepEqual({ ...idle, api: null }, {
       status: 'idle', message: '', percent: null, startedAt: null, port: null, model: null, placement: null,
       reasoning: { style: 'none' }, binary: program, mlxBinary: null, platform: 'linux',
-      gpuShare: { low: 0.3, balanced: 0.65, full: 1 }, download: null, api: null,
+      gpuShare: { low: 0.3, balanced: 0.65, full: 1 }, download: { active: false, name: '', received: 0, total: 0, status: '', error: '' }, api: null,
     });
     assert.equal(idle.api.listening, false);
     assert.equal((await host.json('/api/state', {})).status, 200, 'any method');

@@ -469,6 +469,10 @@ test('screenshots of the main view in dark and light', async () => {
     await s.page.waitForTimeout(400); // colour transitions settle
     await s.shot(`main-${theme}`);
   }
+  await s.page.click('#tab-settings');
+  await s.page.waitForTimeout(300);
+  await s.shot('settings-light');
+  await s.page.click('#tab-chat');
   await s.page.evaluate(() => (window as Win).velkUI.set('accent', 'orchid'));
   await s.page.keyboard.press('Control+K');
   await s.page.keyboard.type('theme');

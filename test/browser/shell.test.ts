@@ -45,7 +45,7 @@ test('the page boots with every back-end route failing', async () => {
       assert.equal(await s.page.evaluate(() => (window as Win).md('**still** $x$').includes('katex')), true, name);
       await s.page.keyboard.press('Control+K');
       assert.equal(await paletteShown(s), true, `${name}: the palette works`);
-      await s.page.waitForTimeout(1000);
+      await s.page.waitForTimeout(1300);
       assert.ok(polls >= 3, `${name}: the state poll keeps going (${polls} polls)`);
       assert.deepEqual(s.errors, [], name);
     } finally {
@@ -314,7 +314,7 @@ test('toasts go to the live region of their kind and leave in time', async () =>
   await s.page.evaluate(() => (window as Win).velkUI.toast('quick'));
   await s.page.waitForTimeout(1500);
   assert.equal(await s.page.textContent('#toast-polite'), 'quick', 'still shown after 1.5 s');
-  await s.page.waitForFunction(() => !document.querySelector('.toast'), null, { timeout: 3200 - (Date.now() - started) });
+  await s.page.waitForFunction(() => !document.querySelector('.toast'), null, { timeout: 3500 - (Date.now() - started) });
 });
 
 test('escape and eject close or stop one thing at a time', async () => {

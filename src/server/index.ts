@@ -18,6 +18,7 @@ import { findRoute } from './routes.js';
 import { needsSession, sessionOk } from './session.js';
 import { loadSettings, settings } from './settings.js';
 import { readOrCreateKey } from '../openai/keys.js';
+import { applyApi } from './api.js';
 import { serveStatic } from './static.js';
 
 export { sessionOk, SESSION_COOKIE } from './session.js';
@@ -34,6 +35,8 @@ export function createServer(opts: ServerOptions): Server {
   if (settings.api.lan === true) openai.setLanKey(readOrCreateKey(paths.lanKey));
   openai.setLocalKey(platform.get().android ? readOrCreateKey(paths.apiKey) : null);
   engine.setPidFile(paths.pidFile);
+  // A failure shows later in the API status, through /api/openai.
+  if (opts.api) applyApi(opts.apiPort).catch(() => {});
 
   const app: App = { opts, paths };
   const token = opts.sessionToken || null;

@@ -5,12 +5,15 @@
 import type { Route } from './app.js';
 import * as basics from './routes/basics.js';
 import * as chats from './routes/chats.js';
+import * as openai from './routes/openai.js';
 
 export const routes: readonly Route[] = [
   { method: 'GET', path: '/api/chats', handler: chats.listChats },
   { method: 'POST', path: '/api/chats', handler: chats.saveChat },
   { method: 'POST', path: '/api/chats/delete', handler: chats.deleteChat },
   { path: '/api/paths', handler: basics.paths },
+  { method: 'GET', path: '/api/openai', handler: openai.getApi },
+  { method: 'POST', path: '/api/openai', handler: openai.postApi },
   { path: '/api/settings', handler: basics.getSettings },
 ];
 

@@ -5,9 +5,11 @@
 import type { Route } from './app.js';
 import * as basics from './routes/basics.js';
 import * as chats from './routes/chats.js';
+import * as models from './routes/models.js';
 import * as openai from './routes/openai.js';
 
 export const routes: readonly Route[] = [
+  { path: '/api/models', handler: models.listAll },
   { method: 'GET', path: '/api/chats', handler: chats.listChats },
   { method: 'POST', path: '/api/chats', handler: chats.saveChat },
   { method: 'POST', path: '/api/chats/delete', handler: chats.deleteChat },
@@ -15,6 +17,7 @@ export const routes: readonly Route[] = [
   { method: 'GET', path: '/api/openai', handler: openai.getApi },
   { method: 'POST', path: '/api/openai', handler: openai.postApi },
   { path: '/api/settings', handler: basics.getSettings },
+  { method: 'POST', path: '/api/delete', handler: models.deleteModel },
 ];
 
 export function findRoute(method: string, path: string): Route | undefined {

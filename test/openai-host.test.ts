@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startHost, tempDir, type Host } from './support/host.js';
 import { freePort, occupy } from './support/ports.js';
@@ -74,7 +74,10 @@ test('/api/openai: the view, port checks, enabling, sharing and key rotation', a
     assert.equal(readFileSync(keyFile, 'utf8'), `${rotated.body.lanKey}\n`);
     assert.equal(mode(keyFile), 0o600);
 
-    // Sharing off again: no key shown, `lan` gone from the settings.
+    // Sharing off again: no key shown, `lan` gone from the settings. (Settings
+    // writes run in the background and the last to finish wins, so let the
+    // previous one land first.)
+    await sleep(150);
     const unshared = await host.json('/api/openai', { lan: false });
     assert.equal(unshared.body.lan, false);
     assert.equal(unshared.body.lanKey, null);
@@ -222,5 +225,29 @@ test('on a phone loopback clients need the local key; the shell\'s page needs on
     assert.equal(await get(apiPort, { authorization: `Bearer ${rotated.localKey}` }), 200);
   } finally {
     await host.stop();
+  }
+});
+
+test('/v1/models lists the local catalogue', async () => {
+  const dataDir = tempDir();
+  mkdirSync(join(dataDir, 'models'), { recursive: true });
+  writeFileSync(join(dataDir, 'models', 'Tiny-Demo-Q4_K_M.gguf'), 'not really a model');
+  const apiPort = await freePort();
+  const host = await startHost({ dataDir, env: { VELK_API_PORT: String(apiPort) } });
+  try {
+    const list = await (await fetch(`http://127.0.0.1:${apiPort}/v1/models`)).json() as { object: string; data: any[] };
+    assert.equal(list.object, 'list');
+    const entry = list.data.find((e) => e.name === 'Tiny-Demo-Q4_K_M');
+    assert.ok(entry, JSON.stringify(list.data));
+    assert.equal(entry.object, 'model');
+    assert.equal(entry.owned_by, 'downloaded');
+    assert.equal(entry.backend, 'llama');
+    assert.equal(entry.loaded, false);
+    assert.ok(Math.abs(entry.created - Date.now() / 1000) < 600);
+    const one = await fetch(`http://127.0.0.1:${apiPort}/v1/models/${encodeURIComponent(entry.id)}`);
+    assert.deepEqual(await one.json(), entry);
+  } finally {
+    await host.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -14,8 +14,8 @@ export interface ForwardTarget {
   port: number;
   /** Path and query as the client sent them. */
   target: string;
-  /** The body to send; null for GET and HEAD. */
-  body: Buffer | null;
+  /** The body to send, in pieces sent one after another; null for GET and HEAD. */
+  body: Buffer[] | null;
 }
 
 /**
@@ -36,7 +36,7 @@ export function forward(req: IncomingMessage, res: ServerResponse, to: ForwardTa
       'content-type': req.headers['content-type'] || 'application/json',
       accept: req.headers.accept || '*/*',
     };
-    if (to.body) headers['content-length'] = to.body.length;
+    if (to.body) headers['content-length'] = to.body.reduce((n, b) => n + b.length, 0);
     const up = request({ host: '127.0.0.1', port: to.port, path: to.target, method: req.method, headers, agent });
 
     const onClientClose = () => {
@@ -76,6 +76,7 @@ export function forward(req: IncomingMessage, res: ServerResponse, to: ForwardTa
       });
     });
 
-    up.end(to.body ?? undefined);
+    for (const piece of to.body ?? []) if (piece.length > 0) up.write(piece);
+    up.end();
   });
 }

@@ -6,7 +6,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as engine from '../engine/index.js';
 import type { ModelRecord } from '../engine/index.js';
-import { parseObject, readBody, rewriteObject, BodyTooLarge } from './body.js';
+import { inspect, readBody, rewritePieces, BodyTooLarge } from './body.js';
 import { ApiError, sendBody, sendEnvelope } from './envelope.js';
 import { leaseCurrent, leaseNamed, loadFailure, type LoadHook, type Release } from './leases.js';
 import { findEntry, listEntries } from './models.js';
@@ -81,9 +81,8 @@ async function passThrough(req: IncomingMessage, res: ServerResponse, path: stri
   let gone = false;
   res.once('close', () => { gone = true; });
 
-  const raw = await readBody(req);
-  const body = parseObject(raw);
-  const requested = body ? body.model : undefined;
+  const body = inspect(await readBody(req));
+  const requested = body.model;
   const list = typeof requested === 'string' && !isGeneric(requested) ? await catalogue() : [];
   const held = engine.state.model;
   const found = resolveModel(requested, list, held?.id ?? null);
@@ -110,7 +109,7 @@ async function passThrough(req: IncomingMessage, res: ServerResponse, path: stri
     if (s.port === null) throw new ApiError(502, 'engine went away: the model is no longer loaded', 'server_error');
     const sendsBody = req.method !== 'GET' && req.method !== 'HEAD';
     const backend = s.model?.backend || 'llama';
-    const out = !sendsBody ? null : body ? Buffer.from(JSON.stringify(rewriteObject(body, backend)), 'utf8') : raw;
+    const out = sendsBody ? rewritePieces(body, backend) : null;
     await forward(req, res, { port: s.port, target: req.url ?? path, body: out });
   } finally {
     engine.touch();

@@ -33,6 +33,8 @@ export interface StandInOptions {
   hold?: boolean;
   /** Events per stream (default 3). */
   events?: number;
+  /** Pause between events, in ms (default 5). */
+  gapMs?: number;
 }
 
 export function sseEvent(name: string, i: number): string {
@@ -60,7 +62,7 @@ export async function standIn(name: string, opts: StandInOptions = {}): Promise<
       if (i === 0 && opts.hold) {
         await new Promise<void>((r) => { releases.push(r); const w = holdWaiters; holdWaiters = []; for (const f of w) f(); });
       } else {
-        await new Promise((r) => setTimeout(r, 5));
+        await new Promise((r) => setTimeout(r, opts.gapMs ?? 5));
       }
     }
     if (res.destroyed) return;

@@ -49,16 +49,21 @@ const stream = JSON.stringify({ model: 'bench', stream: true, messages: [{ role:
 try {
   await throughput(upstream.port, stream);
   await throughput(relay.port, stream);
+  // Interleaved pairs, so drift in the machine's load hits both sides alike.
   const direct: number[] = [];
   const relayed: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    direct.push((await throughput(upstream.port, stream)).bytesPerSec);
-    relayed.push((await throughput(relay.port, stream)).bytesPerSec);
+  const ratios: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    const dd = (await throughput(upstream.port, stream)).bytesPerSec;
+    const aa = (await throughput(relay.port, stream)).bytesPerSec;
+    direct.push(dd);
+    relayed.push(aa);
+    ratios.push(aa / dd);
   }
   const d = median(direct), a = median(relayed);
   console.log(`upstream: scripted stand-in, ${CLIENTS} concurrent streams x ${ROUNDS} rounds, 64 events each`);
   console.log(`throughput direct ${(d / 1024).toFixed(0)} KiB/s, through the local API ${(a / 1024).toFixed(0)} KiB/s`);
-  console.log(`throughput ratio api/direct: ${(a / d).toFixed(3)} (target >= 0.97)`);
+  console.log(`throughput ratio api/direct, median of 7 interleaved pairs: ${median(ratios).toFixed(3)} (target >= 0.97)`);
 
   const ld = await latency(upstream.port);
   const la = await latency(relay.port);

@@ -271,7 +271,7 @@ test('which model serves: names, ambiguity, remote models, nothing loaded', asyn
 });
 
 /** Writes a request with a body of `size` bytes over a raw socket, reading the answer meanwhile. */
-function rawPost(size: number): Promise<{ status: number; body: string; closed: boolean }> {
+function rawPost(size: number, chunked = false): Promise<{ status: number; body: string; closed: boolean }> {
   return new Promise((resolve, reject) => {
     const sock = connect(apiPort, '127.0.0.1');
     const chunks: Buffer[] = [];
@@ -284,14 +284,17 @@ function rawPost(size: number): Promise<{ status: number; body: string; closed: 
       const split = text.indexOf('\r\n\r\n');
       resolve({ status: Number(/^HTTP\/1\.1 (\d+)/.exec(text)?.[1] ?? 0), body: text.slice(split + 4), closed: true });
     });
-    sock.write(`POST /v1/completions HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/plain\r\nContent-Length: ${size}\r\n\r\n`);
+    const framing = chunked ? 'Transfer-Encoding: chunked' : `Content-Length: ${size}`;
+    sock.write(`POST /v1/completions HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/plain\r\nConnection: close\r\n${framing}\r\n\r\n`);
     const piece = Buffer.alloc(1 << 20, 0x62);
     let left = size;
     const pump = () => {
       while (left > 0) {
         const n = Math.min(left, piece.length);
         left -= n;
-        if (!sock.write(n === piece.length ? piece : piece.subarray(0, n))) { sock.once('drain', pump); return; }
+        const data = n === piece.length ? piece : piece.subarray(0, n);
+        const framed = chunked ? Buffer.concat([Buffer.from(`${n.toString(16)}\r\n`), data, Buffer.from(left === 0 ? '\r\n0\r\n\r\n' : '\r\n')]) : data;
+        if (!sock.write(framed)) { sock.once('drain', pump); return; }
       }
     };
     pump();
@@ -308,11 +311,15 @@ test('request bodies up to 64 MiB pass; one byte more is 413 and the connection 
     assert.equal(up.seen.at(-1)!.headers['content-type'], 'text/plain');
 
     const seenBefore = up.seen.length;
-    const over = await rawPost(openai.MAX_BODY + 1);
-    assert.equal(over.status, 413);
-    assert.deepEqual(JSON.parse(over.body), env('request body too large'));
-    assert.equal(over.closed, true);
+    for (const chunked of [false, true]) {
+      const over = await rawPost(openai.MAX_BODY + 1, chunked);
+      assert.equal(over.status, 413, `chunked ${chunked}`);
+      assert.deepEqual(JSON.parse(over.body), env('request body too large'));
+      assert.equal(over.closed, true);
+    }
     assert.equal(up.seen.length, seenBefore, 'nothing was forwarded');
+    const chunkedExact = await rawPost(openai.MAX_BODY, true);
+    assert.equal(chunkedExact.status, 200, 'a chunked body of exactly the limit passes');
     await untilNoLeases();
     assert.equal((await call('/models')).status, 200, 'the listener keeps serving');
   } finally {

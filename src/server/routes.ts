@@ -8,6 +8,7 @@ import * as chats from './routes/chats.js';
 import * as docs from './routes/docs.js';
 import * as engine from './routes/engine.js';
 import * as models from './routes/models.js';
+import * as openai from './routes/openai.js';
 
 export const routes: readonly Route[] = [
   { path: '/api/models', handler: models.listAll },
@@ -18,6 +19,8 @@ export const routes: readonly Route[] = [
   { method: 'POST', path: '/api/chats', handler: chats.saveChat },
   { method: 'POST', path: '/api/chats/delete', handler: chats.deleteChat },
   { path: '/api/paths', handler: basics.paths },
+  { method: 'GET', path: '/api/openai', handler: openai.getApi },
+  { method: 'POST', path: '/api/openai', handler: openai.postApi },
   { path: '/api/settings', handler: basics.getSettings },
   { path: '/api/log', handler: engine.log },
   { method: 'POST', path: '/api/load', handler: engine.load },

@@ -14,7 +14,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-const binary = llamaServer();
+const binary = await llamaServer();
 const model = await demoModel('kwargs');
 const dataDir = tempDir('velk-bench-');
 const binDir = join(dataDir, 'bin');

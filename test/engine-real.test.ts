@@ -11,7 +11,7 @@ import { alive } from './support/standin.js';
 import { demoModel, llamaServer } from './support/engine.js';
 import * as engine from '../src/engine/index.js';
 
-const binary = llamaServer();
+const binary = await llamaServer();
 const work = tempDir('velk-real-');
 after(() => {
   engine.killNow();

@@ -14,7 +14,7 @@ const POLL_MS = 5;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-const binary = llamaServer();
+const binary = await llamaServer();
 const model = await demoModel('kwargs');
 const dataDir = tempDir('velk-bench-');
 mkdirSync(join(dataDir, 'models'));

@@ -4,6 +4,7 @@
  */
 import type { Route } from './app.js';
 import * as basics from './routes/basics.js';
+import * as chat from './routes/chat.js';
 import * as chats from './routes/chats.js';
 import * as docs from './routes/docs.js';
 import * as engine from './routes/engine.js';
@@ -25,6 +26,7 @@ export const routes: readonly Route[] = [
   { path: '/api/log', handler: engine.log },
   { method: 'POST', path: '/api/load', handler: engine.load },
   { method: 'POST', path: '/api/unload', handler: engine.unload },
+  { method: 'POST', path: '/api/chat', handler: chat.chat },
   { path: '/api/docs', handler: docs.listDocs },
   { method: 'POST', path: '/api/docs/add', handler: docs.addDocs },
   { method: 'POST', path: '/api/docs/remove', handler: docs.removeDoc },

@@ -1,50 +1,55 @@
 /**
- * The local OpenAI-compatible API. This is the surface the host and the app
- * server use; the listener itself is not wired yet, so it never listens.
+ * The local OpenAI-compatible API: one request handler behind the admission
+ * rules, served by its own listener and mounted on the app server at /v1.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendJson } from '../shared/http.js';
+import * as engine from '../engine/index.js';
+import { admit } from './door.js';
+import { sendEnvelope } from './envelope.js';
+import { countRequest, doorKeys, start as startListener, type ApiStatus } from './listener.js';
+import { route } from './routing.js';
+import { inflight } from './leases.js';
 
-export const DEFAULT_PORT = 4242;
+export { DEFAULT_PORT, lanAddresses, setKey, setLanKey, setLocalKey, status, stop, type ApiStatus } from './listener.js';
+export { allowedOrigin, loopbackHost } from './door.js';
+export { configure, type Hooks } from './routing.js';
+export { holdCurrent, inflight, LOAD_WAIT_MS, type Release } from './leases.js';
+export { resolveModel, GENERIC, type Resolution } from './resolve.js';
+export { rewriteBody, MAX_BODY } from './body.js';
 
-export interface ApiStatus {
-  listening: boolean;
-  port: number | null;
-  error: string;
-  requests: number;
-  auth: boolean;
-  localAuth: boolean;
-  url: string | null;
-  lan: boolean;
-  lanUrls: string[];
+/** Leases held; the idle-unload timer unloads only when none is. */
+export const inFlight = inflight;
+
+/** The request path as it came, without its query. */
+function rawPath(target: string): string {
+  const q = target.search(/[?#]/);
+  return q < 0 ? target : target.slice(0, q);
 }
 
-let key: string | null = null;
-let localKey: string | null = null;
-
-export function status(): ApiStatus {
-  return {
-    listening: false,
-    port: null,
-    error: '',
-    requests: 0,
-    auth: !!key,
-    localAuth: !!localKey,
-    url: null,
-    lan: false,
-    lanUrls: [],
-  };
+/** Answers one request of either mount; `session` is true when the app server's session check vouched for it. */
+export async function handle(req: IncomingMessage, res: ServerResponse, opts: { session?: boolean } = {}): Promise<void> {
+  const path = rawPath(req.url ?? '/');
+  const origin = req.headers.origin;
+  const authorization = req.headers.authorization;
+  const refusal = admit({
+    remoteAddress: req.socket.remoteAddress,
+    method: req.method ?? 'GET',
+    path,
+    host: req.headers.host,
+    origin: Array.isArray(origin) ? origin.join(', ') : origin,
+    authorization: Array.isArray(authorization) ? authorization[0] : authorization,
+    session: opts.session === true,
+  }, doorKeys());
+  if (refusal) {
+    sendEnvelope(res, refusal.status, refusal.message, refusal.type);
+    return;
+  }
+  countRequest();
+  engine.touch();
+  await route(req, res, path);
 }
 
-export function setKey(k: string | null | undefined): void { key = k || null; }
-export function setLanKey(_k: string | null | undefined): void { /* sharing is not wired yet */ }
-export function setLocalKey(k: string | null | undefined): void { localKey = k || null; }
-
-export async function stop(): Promise<ApiStatus> { return status(); }
-
-/** Requests of the local API in flight; the idle-unload timer waits for none. */
-export function inFlight(): number { return 0; }
-
-export function handle(_req: IncomingMessage, res: ServerResponse, _opts: { session?: boolean } = {}): void {
-  sendJson(res, 404, { error: { message: 'not found', type: 'invalid_request_error', param: null, code: null } });
+/** Starts the listener on `port` (4242 by default), sharing on the network when `lan` is set. */
+export function start(port: unknown = 4242, opts: { lan?: boolean } = {}): Promise<ApiStatus> {
+  return startListener(port, opts, (req, res) => handle(req, res));
 }

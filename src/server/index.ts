@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import * as chats from '../chats.js';
 import * as engine from '../engine/index.js';
+import { listModels } from '../engine/catalogue.js';
 import * as openai from '../openai/index.js';
 import * as platform from '../platform.js';
 import * as rag from '../rag/index.js';
@@ -18,9 +19,12 @@ import { findRoute } from './routes.js';
 import { needsSession, sessionOk } from './session.js';
 import { loadSettings, settings } from './settings.js';
 import { readOrCreateKey } from '../openai/keys.js';
+import { applyApi } from './api.js';
+import { loadModel } from './load.js';
 import { serveStatic } from './static.js';
 
 export { sessionOk, SESSION_COOKIE } from './session.js';
+export { thinkingParams } from './chat/thinking.js';
 export type { ServerOptions } from './app.js';
 
 export function createServer(opts: ServerOptions): Server {
@@ -34,6 +38,13 @@ export function createServer(opts: ServerOptions): Server {
   if (settings.api.lan === true) openai.setLanKey(readOrCreateKey(paths.lanKey));
   openai.setLocalKey(platform.get().android ? readOrCreateKey(paths.apiKey) : null);
   engine.setPidFile(paths.pidFile);
+  openai.configure({
+    listModels: () => listModels(paths.models),
+    // The shared load path, with the context and GPU layers remembered for the model.
+    load: (model) => loadModel(model, { ...settings.perModel[model.id] }),
+  });
+  // A failure shows later in the API status, through /api/openai.
+  if (opts.api) applyApi(opts.apiPort).catch(() => {});
 
   const app: App = { opts, paths };
   const token = opts.sessionToken || null;

@@ -4,11 +4,13 @@
  */
 import type { Route } from './app.js';
 import * as basics from './routes/basics.js';
+import * as chat from './routes/chat.js';
 import * as chats from './routes/chats.js';
 import * as docs from './routes/docs.js';
 import * as engine from './routes/engine.js';
 import * as hub from './routes/hub.js';
 import * as models from './routes/models.js';
+import * as openai from './routes/openai.js';
 
 export const routes: readonly Route[] = [
   { path: '/api/models', handler: models.listAll },
@@ -19,10 +21,13 @@ export const routes: readonly Route[] = [
   { method: 'POST', path: '/api/chats', handler: chats.saveChat },
   { method: 'POST', path: '/api/chats/delete', handler: chats.deleteChat },
   { path: '/api/paths', handler: basics.paths },
+  { method: 'GET', path: '/api/openai', handler: openai.getApi },
+  { method: 'POST', path: '/api/openai', handler: openai.postApi },
   { path: '/api/settings', handler: basics.getSettings },
   { path: '/api/log', handler: engine.log },
   { method: 'POST', path: '/api/load', handler: engine.load },
   { method: 'POST', path: '/api/unload', handler: engine.unload },
+  { method: 'POST', path: '/api/chat', handler: chat.chat },
   { path: '/api/docs', handler: docs.listDocs },
   { method: 'POST', path: '/api/docs/add', handler: docs.addDocs },
   { method: 'POST', path: '/api/docs/remove', handler: docs.removeDoc },

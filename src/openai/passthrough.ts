@@ -1,0 +1,38 @@
+/**
+ * Passing an admitted request through to the inference child: only two of the
+ * client's headers go upstream, and the reply is relayed as it arrives.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { hangUpSignal, relay } from '../shared/relay.js';
+import { sendEnvelope } from './envelope.js';
+
+export interface ForwardTarget {
+  port: number;
+  /** Path and query as the client sent them. */
+  target: string;
+  /** The body to send, in pieces sent one after another; null for GET and HEAD. */
+  body: Buffer[] | null;
+}
+
+/**
+ * Forwards the request and relays the answer. Resolves once the relay is over,
+ * however it ended: finished, client gone, or either side failing.
+ */
+export async function forward(req: IncomingMessage, res: ServerResponse, to: ForwardTarget): Promise<void> {
+  const result = await relay(res, {
+    port: to.port,
+    path: to.target,
+    method: req.method,
+    headers: {
+      'content-type': req.headers['content-type'] || 'application/json',
+      accept: req.headers.accept || '*/*',
+    },
+    body: to.body,
+  }, hangUpSignal(res), (up) => {
+    res.writeHead(up.statusCode ?? 502, {
+      'content-type': up.headers['content-type'] || 'application/json',
+      'cache-control': 'no-store',
+    });
+  });
+  if (result.end === 'unreachable') sendEnvelope(res, 502, `engine went away: ${result.error?.message ?? 'no answer'}`, 'server_error');
+}

@@ -1,4 +1,5 @@
 /// <reference lib="dom" />
+/// <reference lib="dom.iterable" />
 /**
  * Browser harness: a real host process on a temporary user data folder and
  * Debian's chromium driven by playwright-core, one page pointed at the host.

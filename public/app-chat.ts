@@ -149,6 +149,80 @@ function cleanSources(list: unknown[]): SourceRecord[] {
   });
 }
 
+// ---- live Markdown ---------------------------------------------------------------
+// A streaming reply is drawn again on every delta, and drawing it whole each
+// time costs a layout of everything it holds. Markdown never reaches across a
+// blank line outside code fences and display maths, so the text before such a
+// line is drawn once and kept; only what follows is drawn again.
+
+interface MdProgress {
+  /** Where the text not yet drawn for good begins (at its leading line feeds). */
+  settled: number;
+  /** The end of the HTML drawn for good so far. */
+  lastHtml: string;
+}
+
+const MD_OPENS_BLOCK = /^<(?:div|figure|table|ul|ol|blockquote|pre|h[1-6]|hr)\b/;
+const MD_CLOSES_BLOCK = /(?:<\/(?:div|figure|table|ul|ol|blockquote|pre|h[1-6])>|<hr\b[^>]*>)$/;
+
+/** True when no display maths or \( … \) in a stretch of prose is left open. */
+function mathClosed(chunk: string): boolean {
+  for (const [re, open] of [[/\$\$([\s\S]+?)\$\$/g, '$$'], [/\\\(([\s\S]+?)\\\)/g, '\\(']] as const) {
+    let last = 0;
+    while (re.exec(chunk)) last = re.lastIndex;
+    if (chunk.indexOf(open, last) >= 0) return false;
+  }
+  return true;
+}
+
+/** True when nothing in a piece of text can pair with text that comes after it. */
+function selfContained(piece: string): boolean {
+  const parts = piece.split('```');
+  if (parts.length % 2 === 0) return false;
+  for (let i = 0; i < parts.length; i += 2) if (!mathClosed(parts[i])) return false;
+  return true;
+}
+
+/** A piece's HTML: its leading line feeds, kept only where the whole text would keep them, then its Markdown. */
+function pieceHtml(piece: string, p: MdProgress): string {
+  const lead = /^\n*/.exec(piece)![0];
+  const html = md(piece.slice(lead.length));
+  if (!html) return '';
+  const keep = p.lastHtml !== '' && !MD_CLOSES_BLOCK.test(p.lastHtml) && !MD_OPENS_BLOCK.test(html);
+  return (keep ? lead : '') + html;
+}
+
+/** The HTML of the pieces of `text`, from where `p` stands, that later text can no longer change; moves `p` past them. */
+function settlePieces(text: string, p: MdProgress): string[] {
+  const out: string[] = [];
+  if (text.includes('\r')) return out;
+  let from = p.settled;
+  let search = from;
+  for (;;) {
+    const e = text.indexOf('\n\n', search);
+    if (e < 0) break;
+    let r = e + 2;
+    while (r < text.length && text.charCodeAt(r) === 10) r++;
+    // A run of line feeds at the very end may still grow, and the text after it decides its fate.
+    if (r >= text.length) break;
+    const piece = text.slice(from, e);
+    const body = piece.replace(/^\n+/, '');
+    if (body && selfContained(body)) {
+      const html = pieceHtml(piece, p);
+      if (html) { out.push(html); p.lastHtml = html.slice(-200); }
+      from = e;
+      p.settled = e;
+    }
+    search = r;
+  }
+  return out;
+}
+
+/** The HTML of what is not drawn for good yet. */
+function tailHtml(text: string, p: MdProgress): string {
+  return pieceHtml(text.slice(p.settled), p);
+}
+
 function randomId(): string {
   const c = globalThis.crypto;
   if (c && typeof c.randomUUID === 'function') return c.randomUUID();
@@ -634,15 +708,56 @@ interface LiveReply {
   el: HTMLElement | null;
   body: HTMLElement | null;
   bubble: HTMLElement | null;
+  bodyMd: LiveMd | null;
+  thinkMd: LiveMd | null;
 }
 
 /** The reply being streamed and where it is drawn. */
 let liveReply: LiveReply | null = null;
 
+/** An element drawn from a growing Markdown text: the pieces drawn for good, a marker, then the rest. */
+interface LiveMd { el: HTMLElement; p: MdProgress; marker: Comment; text: string }
+
+function liveMd(el: HTMLElement, text: string): LiveMd {
+  el.textContent = '';
+  const marker = document.createComment('');
+  el.appendChild(marker);
+  const lm: LiveMd = { el, p: { settled: 0, lastHtml: '' }, marker, text: '\u0000' };
+  drawLiveMd(lm, text);
+  return lm;
+}
+
+function htmlFragment(el: HTMLElement, html: string): DocumentFragment {
+  const range = document.createRange();
+  range.selectNodeContents(el);
+  return range.createContextualFragment(html);
+}
+
+/** Draws a grown text: new pieces go in front of the marker, and what follows the marker is drawn again. True when it drew a structure. */
+function drawLiveMd(lm: LiveMd, text: string): boolean {
+  if (text === lm.text) return false;
+  lm.text = text;
+  const pieces = settlePieces(text, lm.p);
+  const tail = tailHtml(text, lm.p);
+  const range = document.createRange();
+  range.setStartAfter(lm.marker);
+  range.setEnd(lm.el, lm.el.childNodes.length);
+  range.deleteContents();
+  let smiles = false;
+  if (pieces.length) {
+    const html = pieces.join('');
+    lm.el.insertBefore(htmlFragment(lm.el, html), lm.marker);
+    smiles = html.includes('data-smiles');
+  }
+  if (tail) lm.el.appendChild(htmlFragment(lm.el, tail));
+  return smiles || tail.includes('data-smiles');
+}
+
 /** Finds the streaming reply's element again after the view was redrawn. */
 function rebindLive(): void {
   if (!liveReply) return;
   liveReply.el = liveReply.body = liveReply.bubble = null;
+  liveReply.bodyMd = liveReply.thinkMd = null;
   if (activeConvo() !== liveReply.convo) return;
   const el = messagesView()?.querySelector<HTMLElement>(`.msg[data-i="${liveReply.index}"]`) ?? null;
   if (!el) return;
@@ -650,6 +765,10 @@ function rebindLive(): void {
   liveReply.el = el;
   liveReply.body = el.querySelector<HTMLElement>('.body');
   liveReply.bubble = el.querySelector<HTMLElement>('.bubble');
+  const reply = liveReply.reply;
+  if (liveReply.body) liveReply.bodyMd = liveMd(liveReply.body, reply.content);
+  const think = el.querySelector<HTMLElement>('.think-body');
+  if (think) liveReply.thinkMd = liveMd(think, String(reply.thinking ?? '').trim());
 }
 
 function markStreaming(el: HTMLElement, on: boolean): void {
@@ -744,7 +863,7 @@ async function sendPrepared(text: string, skipUserEcho = false, continueReply = 
 
   const ctrl = new AbortController();
   state.streaming = { abort: () => ctrl.abort() };
-  liveReply = { convo: c, reply, index, el: null, body: null, bubble: null };
+  liveReply = { convo: c, reply, index, el: null, body: null, bubble: null, bodyMd: null, thinkMd: null };
   setStreamingButtons(true);
   setTextOnce(document.getElementById('stats-line'), 'thinking…');
   repaintComposer();
@@ -755,8 +874,6 @@ async function sendPrepared(text: string, skipUserEcho = false, continueReply = 
     callGlobal('wireMessageActions', view);
   }
   rebindLive();
-  // A reply that ended empty shows a note; it goes while the continuation arrives.
-  if (continueReply && liveReply.body && !reply.content.trim()) liveReply.body.innerHTML = '';
   const modelName = shortModelName(state.engine.model?.name || 'assistant');
   announce(continueReply ? 'Continuing the reply.' : `Generating a reply with ${modelName}.`);
   if (view) view.scrollTop = view.scrollHeight;
@@ -793,11 +910,8 @@ async function sendPrepared(text: string, skipUserEcho = false, continueReply = 
       if (firstAt === null) firstAt = performance.now();
       count++;
       reply.content += content;
-      const body = liveReply?.body;
-      if (body) {
-        body.innerHTML = md(reply.content);
-        if (body.querySelector('[data-smiles]:not([data-drawn])')) callGlobal('renderMolecules', body);
-      }
+      const live = liveReply;
+      if (live && live.bodyMd && live.body && drawLiveMd(live.bodyMd, reply.content)) callGlobal('renderMolecules', live.body);
     }
     if (v && stick) v.scrollTop = v.scrollHeight;
   };
@@ -830,7 +944,7 @@ async function sendPrepared(text: string, skipUserEcho = false, continueReply = 
     if (!ctrl.signal.aborted) {
       const message = err instanceof Error ? err.message : String(err);
       reply.content = reply.content.trim() ? `${reply.content}\n\n**error:** ${message}` : `**error:** ${message}`;
-      if (liveReply?.body) liveReply.body.innerHTML = md(reply.content);
+      if (liveReply) liveReply.bodyMd = null;
     }
   } finally {
     finishReply(c, reply, continueReply, before);
@@ -841,23 +955,27 @@ async function sendPrepared(text: string, skipUserEcho = false, continueReply = 
 }
 
 function drawLiveThinking(thinking: string): void {
-  const bubble = liveReply?.bubble;
-  if (!bubble) return;
-  let block = bubble.querySelector<HTMLElement>(':scope > .thinking .think-body');
-  if (!block) {
-    bubble.insertAdjacentHTML('afterbegin', thinkingHtml(thinking));
+  const live = liveReply;
+  const bubble = live?.bubble;
+  if (!live || !bubble) return;
+  if (!live.thinkMd) {
+    bubble.insertAdjacentHTML('afterbegin', '<details class="thinking" open><summary>Thinking</summary><div class="think-body"></div></details>');
+    live.thinkMd = liveMd(bubble.querySelector<HTMLElement>(':scope > .thinking .think-body')!, thinking.trim());
     return;
   }
-  block.innerHTML = md(thinking.trim());
+  drawLiveMd(live.thinkMd, thinking.trim());
 }
 
 function finishReply(c: Conversation, reply: ChatMessage, continued: boolean, before: string): void {
+  let redraw = false;
   if (continued && reply.content.startsWith(before)) {
     const joined = joinContinuation(before, reply.content.slice(before.length));
-    if (joined !== reply.content) {
-      reply.content = joined;
-      if (liveReply?.body) liveReply.body.innerHTML = md(reply.content);
-    }
+    if (joined !== reply.content) { reply.content = joined; redraw = true; }
+  }
+  // Drawn piece by piece, the reply matches its drawing as a whole; where the maths or
+  // chemistry layers could reach across pieces, it is drawn whole once more to be sure.
+  if (liveReply?.body && (redraw || !liveReply.bodyMd || /\$\$|\\\(/.test(reply.content) || md.__reactionsInstalled)) {
+    liveReply.body.innerHTML = md(reply.content);
   }
   callGlobal('vizEnd');
   delete reply.pending;

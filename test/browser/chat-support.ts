@@ -156,3 +156,58 @@ export function focusedName(page: Page): Promise<string> {
     return (el.textContent ?? '').trim() || el.getAttribute('title') || el.getAttribute('placeholder') || '';
   });
 }
+
+/** One step of a scripted reply: wait, then write these bytes (text or raw). */
+export type Step = { wait?: number; write: string | Uint8Array };
+
+export interface ScriptedChat {
+  /** The JSON bodies of every request so far. */
+  requests: Array<Record<string, any>>;
+  /** The script of the next reply: status and steps. */
+  next(status: number, steps: Step[]): void;
+  /** Lets a step that waits for `hold` go on. */
+  release(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Sends the page's `/api/chat` to a small server of the test's own that
+ * streams a scripted reply with real pauses and arbitrary chunk splits; the
+ * rest of the page talks to the real host.
+ */
+export async function scriptedChat(page: Page): Promise<ScriptedChat> {
+  const { createServer } = await import('node:http');
+  let script: { status: number; steps: Step[] } = { status: 200, steps: [{ write: 'data: [DONE]\n\n' }] };
+  let releaseHold: (() => void) | null = null;
+  const requests: Array<Record<string, any>> = [];
+  const server = createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (d) => { body += d; });
+    req.on('end', async () => {
+      requests.push(JSON.parse(body || '{}'));
+      const { status, steps } = script;
+      res.writeHead(status, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
+      for (const step of steps) {
+        if (res.destroyed) return;
+        if (step.wait === -1) await new Promise<void>((r) => { releaseHold = r; });
+        else if (step.wait) await new Promise((r) => setTimeout(r, step.wait));
+        if (res.destroyed) return;
+        res.write(step.write);
+      }
+      res.end();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  await page.route(/\/api\/chat$/, (route) => route.continue({ url: `http://127.0.0.1:${port}/api/chat` }));
+  return {
+    requests,
+    next(status, steps) { script = { status, steps }; },
+    release() { const r = releaseHold; releaseHold = null; r?.(); },
+    close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
+  };
+}
+
+/** A step that waits until the test calls `release()`. */
+export const HOLD = -1;

@@ -161,3 +161,40 @@ test('the message toolbar offers what fits the message and its position', () => 
   const html = page.call<string>('messageActions', 3, 'assistant');
   assert.equal([...html.matchAll(/tabindex="0"/g)].length, 1, 'one tab stop per toolbar');
 });
+
+test('a reply drawn piece by piece while it streams matches its drawing as a whole at every step', () => {
+  const md = pageScripts(['vendor/katex/katex.min.js', 'vendor/katex/mhchem.min.js', 'ui.js', 'app-core.js', 'model-name.js', 'markdown.js', 'app-chat.js'], { TextDecoder });
+  const texts = [
+    ['## Tide tables', '', 'The **spring tide** comes when $F = G\\frac{m_1 m_2}{r^2}$ pulls hardest:', '',
+      '| Day | High | Range |', '|---|:-:|--:|', '| Mon | 06:12 | 4.1 m |', '', '1. Check the chart', '2. Mind the `wind`', '',
+      '> Time and tide.', '> Wait for no one.', '', '```python', 'def f(x):', '', '    return x', '```', '', 'After the code.', '', '---', '', 'End.'].join('\n'),
+    'Prose one.\n\nProse two, *italic*.\n\n\n\nFour line feeds before this.\n\n  - indented item\n  continued\n\n- next list\n\nLast line with trailing spaces   ',
+    '$$\na + b\n\n= c\n$$\n\nAfter display maths with a blank line inside.\n\n\\(x\n\ny\\) inline across a blank line.\n\nCosts $5 and $10.\n\nDone.',
+    '\n\n\nLeading line feeds.\n\n````\nfour backticks\n\nstill open?\n```\n\nafter\n\n```\nunclosed fence\n\nat the end',
+    '# Heading\n\nText\n\n## Another ##\n\n* * *\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\nplain | pipes\n---\n\n```smiles\nWater: O\n```\n\nThe end.',
+    'Windows line ends\r\n\r\nstay whole\r\n\r\nto the end.',
+  ];
+  let seed = 7;
+  const rand = () => { seed = (seed * 48271) % 2147483647; return seed / 2147483647; };
+  for (const text of texts) {
+    const got = md.run<(t: string, steps: number[]) => { pairs: Array<[string, string]>; pieces: number }>(`(text, steps) => {
+      const p = { settled: 0, lastHtml: '' };
+      const settled = [];
+      const out = [];
+      let n = 0;
+      for (const step of steps) {
+        n = Math.min(text.length, n + step);
+        const prefix = text.slice(0, n);
+        settled.push(...settlePieces(prefix, p));
+        out.push([settled.join('') + tailHtml(prefix, p), md(prefix)]);
+      }
+      return { pairs: out, pieces: settled.length };
+    }`);
+    const steps: number[] = [];
+    for (let n = 0; n < text.length;) { const k = 1 + Math.floor(rand() * 5); steps.push(k); n += k; }
+    const { pairs, pieces } = got(text, steps);
+    pairs.forEach(([drawn, whole], i) => assert.equal(drawn, whole, `${JSON.stringify(text.slice(0, 30))}… step ${i}`));
+    // Only text with carriage returns is always drawn whole.
+    if (text.includes('\r')) assert.equal(pieces, 0); else assert.ok(pieces >= 3, `${pieces} pieces drawn for good`);
+  }
+});

@@ -5,11 +5,16 @@
 import type { Route } from './app.js';
 import * as basics from './routes/basics.js';
 import * as chats from './routes/chats.js';
+import * as docs from './routes/docs.js';
+import * as engine from './routes/engine.js';
 import * as models from './routes/models.js';
 import * as openai from './routes/openai.js';
 
 export const routes: readonly Route[] = [
   { path: '/api/models', handler: models.listAll },
+  { method: 'POST', path: '/api/probe', handler: engine.probe },
+  { path: '/api/probe/state', handler: engine.probeState },
+  { path: '/api/state', handler: engine.state },
   { method: 'GET', path: '/api/chats', handler: chats.listChats },
   { method: 'POST', path: '/api/chats', handler: chats.saveChat },
   { method: 'POST', path: '/api/chats/delete', handler: chats.deleteChat },
@@ -17,6 +22,13 @@ export const routes: readonly Route[] = [
   { method: 'GET', path: '/api/openai', handler: openai.getApi },
   { method: 'POST', path: '/api/openai', handler: openai.postApi },
   { path: '/api/settings', handler: basics.getSettings },
+  { path: '/api/log', handler: engine.log },
+  { method: 'POST', path: '/api/load', handler: engine.load },
+  { method: 'POST', path: '/api/unload', handler: engine.unload },
+  { path: '/api/docs', handler: docs.listDocs },
+  { method: 'POST', path: '/api/docs/add', handler: docs.addDocs },
+  { method: 'POST', path: '/api/docs/remove', handler: docs.removeDoc },
+  { path: '/api/docs/search', handler: docs.searchDocs },
   { method: 'POST', path: '/api/delete', handler: models.deleteModel },
 ];
 

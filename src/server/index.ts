@@ -20,6 +20,7 @@ import { needsSession, sessionOk } from './session.js';
 import { loadSettings, settings } from './settings.js';
 import { readOrCreateKey } from '../openai/keys.js';
 import { applyApi } from './api.js';
+import { loadModel } from './load.js';
 import { serveStatic } from './static.js';
 
 export { sessionOk, SESSION_COOKIE } from './session.js';
@@ -36,7 +37,11 @@ export function createServer(opts: ServerOptions): Server {
   if (settings.api.lan === true) openai.setLanKey(readOrCreateKey(paths.lanKey));
   openai.setLocalKey(platform.get().android ? readOrCreateKey(paths.apiKey) : null);
   engine.setPidFile(paths.pidFile);
-  openai.configure({ listModels: () => listModels(paths.models) });
+  openai.configure({
+    listModels: () => listModels(paths.models),
+    // The Load action's path, with what was last asked for this model.
+    load: (model) => loadModel(model, { ...settings.perModel[model.id] }),
+  });
   // A failure shows later in the API status, through /api/openai.
   if (opts.api) applyApi(opts.apiPort).catch(() => {});
 

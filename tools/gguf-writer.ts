@@ -156,6 +156,9 @@ function layout(spec: GgufSpec): Layout {
   for (const k of kv) parts.push(encodeKv(k));
   let offset = 0;
   for (const t of tensors) {
+    // llama.cpp refuses names of 64 bytes or more and more than four dimensions.
+    if (Buffer.byteLength(t.name) >= 64) throw new Error(`tensor name too long: ${t.name}`);
+    if (t.dims.length < 1 || t.dims.length > 4) throw new Error(`tensor ${t.name}: 1 to 4 dimensions, got ${t.dims.length}`);
     const known = GGML_TYPES[t.type];
     if (known && tensorBytes(t.dims, t.type) !== t.data.length) {
       throw new Error(`tensor ${t.name}: ${t.data.length} bytes given, ${tensorBytes(t.dims, t.type)} expected`);

@@ -185,7 +185,7 @@ describe('a loaded demo model', () => {
     for (const c of cases) {
       const label = `${c.style} ${JSON.stringify(c.extra)}`;
       const res = await chat(engines.get(c.style)!.base, {
-        messages: [{ role: 'user', content: 'Which fable do you like?' }], max_tokens: 400, seed: 11, ...c.extra,
+        messages: [{ role: 'user', content: 'Which fable do you like?' }], max_tokens: 800, seed: 11, ...c.extra,
       });
       assert.equal(res.status, 200, label);
       const list = parseEvents(await res.text());

@@ -3,7 +3,6 @@
  * inference child, builds the app server, listens on loopback, writes the
  * handshake line, optionally reports status lines, and shuts down in order.
  */
-import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Server } from 'node:http';
@@ -13,6 +12,8 @@ import * as openai from './src/openai/index.js';
 import * as rag from './src/rag/index.js';
 import * as platform from './src/platform.js';
 import { displayLabel } from './src/shared/label.js';
+import { userDataDir } from './src/platform.js';
+import { idleUnloadMs } from './src/server/idle.js';
 
 const HARD_STOP_MS = 2_500;
 const DEFAULT_PORT = 47321;
@@ -20,21 +21,6 @@ const DEFAULT_PORT = 47321;
 let shuttingDown = false;
 let server: Server | null = null;
 let lastStatus = '';
-
-/** The user data folder: VELK_USER_DATA, else the platform's usual place. */
-export function userDataDir(env: NodeJS.ProcessEnv = process.env, name = platform.get().name): string {
-  if (env.VELK_USER_DATA) return env.VELK_USER_DATA;
-  const home = env.HOME || homedir();
-  if (name === 'darwin') return join(home, 'Library', 'Application Support', 'velk-studio');
-  const xdg = env.XDG_DATA_HOME;
-  return join(xdg ? xdg : join(home, '.local', 'share'), 'velk-studio');
-}
-
-/** Minutes of VELK_IDLE_UNLOAD in ms; anything not a positive number is off. */
-export function idleUnloadMs(value: string | undefined): number {
-  const n = Number(value);
-  return Number.isFinite(n) && n > 0 && value !== undefined && value.trim() !== '' ? n * 60_000 : 0;
-}
 
 function statusLine(): string {
   const api = openai.status();

@@ -1,3 +1,6 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
 /**
  * The capability record: what this machine can do. Desktop-only features ask
  * it instead of testing the operating system themselves.
@@ -46,4 +49,16 @@ export function override(fields: Partial<Capabilities>): Capabilities {
 export function reset(): Capabilities {
   current = detect();
   return current;
+}
+
+/**
+ * The user data folder: VELK_USER_DATA when set; on macOS
+ * ~/Library/Application Support/velk-studio; elsewhere
+ * $XDG_DATA_HOME/velk-studio or ~/.local/share/velk-studio.
+ */
+export function userDataDir(env: NodeJS.ProcessEnv = process.env, name: string = get().name): string {
+  if (env.VELK_USER_DATA) return env.VELK_USER_DATA;
+  const home = env.HOME || homedir();
+  if (name === 'darwin') return join(home, 'Library', 'Application Support', 'velk-studio');
+  return join(env.XDG_DATA_HOME || join(home, '.local', 'share'), 'velk-studio');
 }

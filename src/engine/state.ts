@@ -16,8 +16,13 @@ export interface ModelRecord {
   quant: string | null;
   arch: string | null;
   contextMax: number | null;
-  layers: number | null;
+  /** Absent when the header could not be read. */
+  layers?: number | null;
   kvBytesPerToken: number | null;
+  /** Ollama records: the vision projector blob, or null. */
+  projector?: string | null;
+  /** Ollama records: the parameter-count text of the config blob, or null. */
+  params?: string | null;
   [key: string]: unknown;
 }
 

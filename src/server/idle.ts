@@ -2,6 +2,13 @@
 import * as engine from '../engine/index.js';
 import * as openai from '../openai/index.js';
 
+/** Minutes of VELK_IDLE_UNLOAD in ms; empty, negative or not a number is off. */
+export function idleUnloadMs(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 0;
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? n * 60_000 : 0;
+}
+
 /** The tick: a quarter of the idle time, held between 50 ms and 30 s. */
 export function idleTickMs(idleMs: number): number {
   return Math.min(30_000, Math.max(50, Math.floor(idleMs / 4)));

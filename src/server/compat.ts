@@ -2,8 +2,9 @@
 import { readFileSync } from 'node:fs';
 import { writeAtomic } from '../shared/atomic.js';
 import { isRecord } from '../shared/http.js';
+import type { Verdict } from '../engine/verdict.js';
 
-export interface Verdict { ok: boolean; reason: string; structural?: boolean }
+export type { Verdict } from '../engine/verdict.js';
 
 export const compat = new Map<string, Verdict>();
 export const probeProgress = { running: false, done: 0, total: 0, current: '' };

@@ -5,15 +5,22 @@
 import type { Route } from './app.js';
 import * as basics from './routes/basics.js';
 import * as chats from './routes/chats.js';
+import * as engine from './routes/engine.js';
 import * as models from './routes/models.js';
 
 export const routes: readonly Route[] = [
   { path: '/api/models', handler: models.listAll },
+  { method: 'POST', path: '/api/probe', handler: engine.probe },
+  { path: '/api/probe/state', handler: engine.probeState },
+  { path: '/api/state', handler: engine.state },
   { method: 'GET', path: '/api/chats', handler: chats.listChats },
   { method: 'POST', path: '/api/chats', handler: chats.saveChat },
   { method: 'POST', path: '/api/chats/delete', handler: chats.deleteChat },
   { path: '/api/paths', handler: basics.paths },
   { path: '/api/settings', handler: basics.getSettings },
+  { path: '/api/log', handler: engine.log },
+  { method: 'POST', path: '/api/load', handler: engine.load },
+  { method: 'POST', path: '/api/unload', handler: engine.unload },
   { method: 'POST', path: '/api/delete', handler: models.deleteModel },
 ];
 

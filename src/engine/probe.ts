@@ -1,0 +1,74 @@
+/**
+ * The compatibility probe: can llama-server open this model at all? Starts
+ * the CPU build with a tiny context and reads its output until a line says
+ * yes or no; the child is killed at the first verdict.
+ */
+import { llamaProbeArgs } from './args.js';
+import { track } from './children.js';
+import { deps } from './lifecycle.js';
+import { LineSplitter } from './logparse.js';
+import { readProbeLine, type ProbeReading } from './probelines.js';
+import type { ModelRecord } from './state.js';
+import type { Verdict } from './verdict.js';
+
+export const PROBE_DEFAULTS = Object.freeze({ timeoutMs: 120_000 });
+
+let timeoutMs: number = PROBE_DEFAULTS.timeoutMs;
+
+/** Tests shorten the probe's time limit. */
+export function setProbeTimeout(ms: number = PROBE_DEFAULTS.timeoutMs): void {
+  timeoutMs = ms;
+}
+
+/** Always resolves to a verdict; never rejects. */
+export async function probe(model: ModelRecord): Promise<Verdict> {
+  if (model.backend === 'mlx') return { ok: false, reason: 'the mlx backend is not available in this build' };
+  let program: string | null;
+  try {
+    program = await deps.locateLlama({ cpu: true });
+  } catch {
+    program = null;
+  }
+  if (!program) return { ok: false, reason: 'llama-server not found' };
+  if (!model.file) return { ok: false, reason: 'no model file' };
+  const file = model.file;
+
+  return new Promise<Verdict>((resolve) => {
+    let settled = false;
+    let proc: ReturnType<typeof deps.spawn>;
+    const reading: ProbeReading = { reason: '' };
+    const verdict = (v: Verdict) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      try { proc?.kill('SIGKILL'); } catch { /* already gone */ }
+      resolve(v);
+    };
+    const timer = setTimeout(() => verdict({ ok: false, reason: 'timed out' }), timeoutMs);
+    try {
+      proc = deps.spawn(program!, llamaProbeArgs(file));
+    } catch (err) {
+      verdict({ ok: false, reason: (err as Error).message });
+      return;
+    }
+    const child = track(proc);
+    const onLine = (line: string) => {
+      const v = readProbeLine(line, reading);
+      if (v) verdict(v);
+    };
+    for (const stream of [proc.stdout, proc.stderr]) {
+      if (!stream) continue;
+      const lines = new LineSplitter(onLine);
+      stream.setEncoding('utf8');
+      stream.on('data', (d: string) => { if (!settled) lines.push(d); });
+      stream.on('end', () => { if (!settled) lines.end(); });
+      stream.on('error', () => {});
+    }
+    proc.on('error', (err) => { if (proc.pid === undefined) verdict({ ok: false, reason: err.message }); });
+    // Output may still be in the pipes when the exit is seen; read it before judging.
+    proc.once('close', () => verdict({ ok: false, reason: reading.reason || 'exited during load' }));
+    void child.exited.then(() => {
+      setTimeout(() => verdict({ ok: false, reason: reading.reason || 'exited during load' }), 250).unref();
+    });
+  });
+}

@@ -1,0 +1,37 @@
+/** The engine's routes: state, probe, log, load and unload. */
+import * as engine from '../../engine/index.js';
+import { listModels } from '../../engine/catalogue.js';
+import * as openai from '../../openai/index.js';
+import { fail } from '../../shared/errors.js';
+import { accepted, ok, type Handler } from '../app.js';
+import { probeProgress } from '../compat.js';
+import { loadModel } from '../load.js';
+import { runProbes } from '../probes.js';
+
+export const probe: Handler = (c) => {
+  if (engine.state.status !== 'idle') throw fail(409, 'eject the loaded model first');
+  if (probeProgress.running) throw fail(409, 'already checking');
+  void runProbes(c.app.paths.models);
+  return accepted();
+};
+
+export const probeState: Handler = () => ok({ ...probeProgress });
+
+export const state: Handler = async () => ok({ ...(await engine.snapshot()), download: null, api: openai.status() });
+
+export const log: Handler = () => ok({ lines: engine.state.log.slice(-120) });
+
+export const load: Handler = async (c) => {
+  const body = await c.body();
+  const id = body.id;
+  const model = typeof id === 'string' ? (await listModels(c.app.paths.models)).find((m) => m.id === id) : undefined;
+  if (!model) throw fail(404, 'unknown model');
+  // The outcome shows in the state snapshot; nobody waits for it here.
+  loadModel(model, { ctx: body.ctx, gpuLayers: body.gpuLayers, gpuMode: body.gpuMode }).catch(() => {});
+  return accepted();
+};
+
+export const unload: Handler = async () => {
+  await engine.unload();
+  return ok({ ok: true });
+};

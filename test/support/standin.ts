@@ -1,0 +1,112 @@
+/**
+ * A scripted stand-in for llama-server, for the timing and failure paths.
+ * It reads its behaviour from "{model file}.json" beside the model given
+ * with -m, records each start in "{model file}.runs" (one JSON line: pid and
+ * arguments), prints its scripted lines, and answers /health and /props on
+ * the port given with --port.
+ *
+ * Tests call `installStandIn(dir)` to get a program named llama-server
+ * (a bash launcher that keeps that name as the process's first argument, as
+ * the real program has it) and `script(file, behaviour)` to set what it does.
+ */
+import { chmodSync, appendFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Behaviour {
+  /** Lines to print: [ms after start, text, stream]. */
+  lines?: [number, string, ('out' | 'err')?][];
+  /** When the port starts answering (503 until `healthyAt`); null: never listen. */
+  listenAt?: number | null;
+  /** When /health turns 200; null: never. */
+  healthyAt?: number | null;
+  /** /props answer. */
+  props?: unknown;
+  propsStatus?: number;
+  /** Exit by itself this long after start, with `exitCode`. */
+  exitAt?: number | null;
+  exitCode?: number;
+  /** Keep running on SIGTERM. */
+  ignoreTerm?: boolean;
+}
+
+export function script(modelFile: string, b: Behaviour): void {
+  writeFileSync(`${modelFile}.json`, JSON.stringify(b));
+}
+
+/** Every start of the stand-in for this model: pid and arguments, oldest first. */
+export function runs(modelFile: string): { pid: number; argv0: string; args: string[] }[] {
+  try {
+    return readFileSync(`${modelFile}.runs`, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+  } catch {
+    return [];
+  }
+}
+
+const SELF = fileURLToPath(import.meta.url);
+
+/** Writes a program called `name` (default llama-server) into `dir` and returns its path. */
+export function installStandIn(dir: string, name = 'llama-server'): string {
+  const path = join(dir, name);
+  writeFileSync(path, `#!/bin/bash\nexec -a "$0" ${JSON.stringify(process.execPath)} ${JSON.stringify(SELF)} "$@"\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  // A zombie still answers signal 0; it has no command line.
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8') !== '';
+  } catch {
+    return false;
+  }
+}
+
+function main(): void {
+  const args = process.argv.slice(2);
+  const arg = (flag: string) => { const i = args.indexOf(flag); return i >= 0 ? args[i + 1] : undefined; };
+  const model = arg('-m') ?? '';
+  let b: Behaviour = {};
+  try { b = JSON.parse(readFileSync(`${model}.json`, 'utf8')); } catch { /* defaults */ }
+  try { appendFileSync(`${model}.runs`, JSON.stringify({ pid: process.pid, argv0: process.argv0, args }) + '\n'); } catch { /* no record */ }
+  process.stdout.on('error', () => {});
+  process.stderr.on('error', () => {});
+  const port = Number(arg('--port') ?? 0);
+  const lines = b.lines ?? [
+    [0, `load_model: loading model '${model}'`, 'err'],
+    [20, 'llama_server: model loaded', 'err'],
+    [25, `llama_server: listening on http://127.0.0.1:${port}`, 'err'],
+  ];
+  for (const [at, text, stream] of lines) {
+    setTimeout(() => (stream === 'out' ? process.stdout : process.stderr).write(`${text}\n`), at);
+  }
+  const healthyAt = b.healthyAt === undefined ? 20 : b.healthyAt;
+  const t0 = Date.now();
+  const server = createServer((req, res) => {
+    const healthy = healthyAt !== null && Date.now() - t0 >= healthyAt;
+    if (req.url === '/health') {
+      res.writeHead(healthy ? 200 : 503, { 'content-type': 'application/json' });
+      res.end(healthy ? '{"status":"ok"}' : '{"error":{"message":"Loading model","type":"unavailable_error","code":503}}');
+    } else if (req.url === '/props') {
+      res.writeHead(b.propsStatus ?? 200, { 'content-type': 'application/json' });
+      res.end(typeof b.props === 'string' ? b.props : JSON.stringify(b.props ?? { chat_template: '{{ messages }}' }));
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  const listenAt = b.listenAt === undefined ? 0 : b.listenAt;
+  if (listenAt !== null && port > 0) setTimeout(() => server.listen(port, '127.0.0.1'), listenAt);
+  if (typeof b.exitAt === 'number') setTimeout(() => process.exit(b.exitCode ?? 1), b.exitAt);
+  process.on('SIGTERM', () => { if (!b.ignoreTerm) process.exit(143); });
+  // Stay alive until told otherwise.
+  setInterval(() => {}, 1 << 30);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();

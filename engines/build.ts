@@ -45,14 +45,26 @@ export function cachedEngine(opts: Pick<EnsureOptions, 'env' | 'revision' | 'fla
   return builtBinary(engineDir(opts));
 }
 
+/** Builds under way in this process, by cache folder (the lock file keeps other processes out). */
+const inFlight = new Map<string, Promise<string>>();
+
 /** The path of the bundled llama-server, building it first when it is not cached. */
-export async function ensureEngine(opts: EnsureOptions = {}): Promise<string> {
+export function ensureEngine(opts: EnsureOptions = {}): Promise<string> {
   const env = opts.env ?? process.env;
   const revision = opts.revision ?? ENGINE_SOURCE.revision;
   const flags = opts.flags ?? BUILD_OPTIONS.flags;
   const dir = engineDir({ env, revision, flags });
   const hit = builtBinary(dir);
-  if (hit) return hit;
+  if (hit) return Promise.resolve(hit);
+  let pending = inFlight.get(dir);
+  if (!pending) {
+    pending = buildOnce(dir, revision, flags, env, opts).finally(() => inFlight.delete(dir));
+    inFlight.set(dir, pending);
+  }
+  return pending;
+}
+
+async function buildOnce(dir: string, revision: string, flags: readonly string[], env: Env, opts: EnsureOptions): Promise<string> {
 
   const { tools, missing } = findTools(env);
   if (!tools) throw new EngineBuildError(missingToolsMessage(missing));
@@ -167,6 +179,8 @@ async function buildInto(dir: string, source: EngineSource, tools: BuildTools, o
       seconds: Math.round((Date.now() - t0) / 100) / 10,
       builtAt: new Date().toISOString(),
     }, null, 2)}\n`);
+    // A folder without a runnable binary is no build (say, one emptied by hand): make room.
+    if (existsSync(dir) && !builtBinary(dir)) rmSync(dir, { recursive: true, force: true });
     try {
       renameSync(out, dir);
     } catch (err) {

@@ -294,19 +294,26 @@ function renderMath(tex: string, display: boolean): string {
 const MONEY_RE = /^[\d\s,.]+$/;
 
 /** Inline text to HTML: maths first (held out of the escaping), then escaping, then formatting. */
+// Each pass is skipped when its marker character is absent: `md` runs on every
+// streamed delta, over every table cell and list item of the reply.
 function mdInline(text: string): string {
-  const held: string[] = [];
-  const hold = (html: string) => `\u0002${held.push(html) - 1}\u0002`;
-  let s = text.replace(/\$\$([\s\S]+?)\$\$/g, (m, body: string) => (body.trim() ? hold(renderMath(body.trim(), true)) : m));
-  s = s.replace(/\$([^\s$](?:[^$\n]{0,298}[^\s$])?)\$/g, (m, body: string) => (MONEY_RE.test(body) ? m : hold(renderMath(body, false))));
-  s = s.replace(/\\\(([\s\S]+?)\\\)/g, (m, body: string) => (body.trim() ? hold(renderMath(body.trim(), false)) : m));
-  s = s.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
-  s = s.replace(/`([^`\n]+)`/g, '<code>$1</code>')
-    .replace(/\*\*([^*\n]+)\*\*/g, '<strong>$1</strong>')
-    .replace(/(^|[\s(])\*([^*\n]+)\*/g, '$1<em>$2</em>')
-    .replace(/(^|[\s(])_([^_\n]+)_/g, '$1<em>$2</em>')
-    .replace(/~~([^~\n]+)~~/g, '<del>$1</del>');
-  return s.replace(/\u0002(\d+)\u0002/g, (_, n: string) => held[Number(n)] ?? '');
+  let s = text;
+  let held: string[] | null = null;
+  const hold = (html: string) => `\u0002${(held ??= []).push(html) - 1}\u0002`;
+  if (s.includes('$')) {
+    if (s.includes('$$')) s = s.replace(/\$\$([\s\S]+?)\$\$/g, (m, body: string) => (body.trim() ? hold(renderMath(body.trim(), true)) : m));
+    s = s.replace(/\$([^\s$](?:[^$\n]{0,298}[^\s$])?)\$/g, (m, body: string) => (MONEY_RE.test(body) ? m : hold(renderMath(body, false))));
+  }
+  if (s.includes('\\(')) s = s.replace(/\\\(([\s\S]+?)\\\)/g, (m, body: string) => (body.trim() ? hold(renderMath(body.trim(), false)) : m));
+  if (/[&<>]/.test(s)) s = s.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
+  if (s.includes('`')) s = s.replace(/`([^`\n]+)`/g, '<code>$1</code>');
+  if (s.includes('*')) {
+    s = s.replace(/\*\*([^*\n]+)\*\*/g, '<strong>$1</strong>').replace(/(^|[\s(])\*([^*\n]+)\*/g, '$1<em>$2</em>');
+  }
+  if (s.includes('_')) s = s.replace(/(^|[\s(])_([^_\n]+)_/g, '$1<em>$2</em>');
+  if (s.includes('~~')) s = s.replace(/~~([^~\n]+)~~/g, '<del>$1</del>');
+  const kept = held as string[] | null;
+  return kept ? s.replace(/\u0002(\d+)\u0002/g, (_, n: string) => kept[Number(n)] ?? '') : s;
 }
 
 /** One `smiles` fence: a row of molecule placeholders, one per non-empty line ("Name: SMILES" or bare). */

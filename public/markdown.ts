@@ -14,10 +14,27 @@ var velkMarkdown = (() => {
     return `${TOKEN}B${stash.push(html) - 1}${TOKEN}`;
   }
 
+  // A streamed reply is rendered again on every delta, so most of its blocks
+  // are the same text as last time: their finished HTML is kept, keyed by kind
+  // and source lines, in a bounded map (dropped whole when it fills up).
+  const FRAGMENT_CACHE_MAX = 1000;
+  const fragments = new Map<string, string>();
+  function cached(key: string, build: () => string): string {
+    let html = fragments.get(key);
+    if (html === undefined) {
+      if (fragments.size >= FRAGMENT_CACHE_MAX) fragments.clear();
+      html = build();
+      fragments.set(key, html);
+    }
+    return html;
+  }
+
   // ---- tables ---------------------------------------------------------------
 
-  const countPipes = (line: string) => line.split('|').length - 1;
-  const isRow = (line: string) => countPipes(line) >= 2;
+  function isRow(line: string): boolean {
+    const first = line.indexOf('|');
+    return first >= 0 && line.indexOf('|', first + 1) > first;
+  }
   const DIVIDER_RE = /^\s*\|?\s*:?-+:?\s*(?:\|\s*:?-+:?\s*)*\|?\s*$/;
   const isDivider = (line: string) => line.includes('|') && DIVIDER_RE.test(line);
 
@@ -74,14 +91,16 @@ var velkMarkdown = (() => {
       if (isRow(line) && i + 1 < lines.length && isDivider(lines[i + 1])) {
         let j = i + 2;
         while (j < lines.length && lines[j].trim() !== '' && isRow(lines[j])) j++;
-        out.push(token(table(line, lines[i + 1], lines.slice(i + 2, j))));
+        const body = lines.slice(i + 2, j);
+        const divider = lines[i + 1];
+        out.push(token(cached(`T${line}\n${divider}\n${body.join('\n')}`, () => table(line, divider, body))));
         i = j;
         continue;
       }
 
       const h = HEADING_RE.exec(line);
       if (h) {
-        const html = heading(h);
+        const html = cached(`H${line}`, () => heading(h) ?? '');
         if (html) { out.push(token(html)); i++; continue; }
       }
 
@@ -90,14 +109,15 @@ var velkMarkdown = (() => {
       if (QUOTE_RE.test(line)) {
         const quoted: string[] = [];
         while (i < lines.length && QUOTE_RE.test(lines[i])) quoted.push(lines[i++].replace(/^\s*>\s?/, ''));
-        out.push(token(`<blockquote class="md-quote">${mdInline(quoted.join('\n'))}</blockquote>`));
+        const text = quoted.join('\n');
+        out.push(token(cached(`Q${text}`, () => `<blockquote class="md-quote">${mdInline(text)}</blockquote>`)));
         continue;
       }
 
       const first = ITEM_RE.exec(line);
       if (first) {
         const ordered = /\d/.test(first[2]);
-        const items: string[] = [];
+        const items: Array<[number, string]> = [];
         let m: RegExpExecArray | null = first;
         while (m) {
           let text = m[3];
@@ -106,11 +126,12 @@ var velkMarkdown = (() => {
             text += ' ' + lines[i].trim();
             i++;
           }
-          items.push(`<li class="md-d${depthOf(m[1])}">${mdInline(text)}</li>`);
+          items.push([depthOf(m[1]), text]);
           m = i < lines.length ? ITEM_RE.exec(lines[i]) : null;
         }
         const tag = ordered ? 'ol' : 'ul';
-        out.push(token(`<${tag} class="md-list">${items.join('')}</${tag}>`));
+        const key = `L${tag}${items.map(([d, t]) => `${d}${t}`).join('\n')}`;
+        out.push(token(cached(key, () => `<${tag} class="md-list">${items.map(([d, t]) => `<li class="md-d${d}">${mdInline(t)}</li>`).join('')}</${tag}>`)));
         continue;
       }
 
@@ -141,12 +162,25 @@ var velkMarkdown = (() => {
   }
 
   const BLOCK = 'div|figure|table|ul|ol|blockquote|pre|h[1-6]';
-  const BEFORE_BLOCK_RE = new RegExp(`\\n+(?=<(?:${BLOCK}|hr)\\b)`, 'g');
-  const AFTER_BLOCK_RE = new RegExp(`(</(?:${BLOCK})>|<hr\\b[^>]*>)\\n+`, 'g');
+  const OPENS_BLOCK = new RegExp(`<(?:${BLOCK}|hr)\\b`, 'y');
+  const CLOSES_BLOCK = new RegExp(`(?:</(?:${BLOCK})>|<hr\\b[^>]*>)$`);
 
-  /** Drops the newlines that would show as gaps next to block elements. */
+  /**
+   * Drops the newlines that would show as gaps next to block elements: runs
+   * right before an opening block tag or an hr, right after a closing block tag
+   * or an hr, and at either end. Only the newline runs are visited, so the
+   * typeset maths (long, and without newlines) costs nothing here.
+   */
   function tidy(html: string): string {
-    return String(html).replace(BEFORE_BLOCK_RE, '').replace(AFTER_BLOCK_RE, '$1').replace(/^\n+|\n+$/g, '');
+    const s = String(html);
+    return s.replace(/\n+/g, (run: string, at: number) => {
+      const end = at + run.length;
+      if (at === 0 || end === s.length) return '';
+      OPENS_BLOCK.lastIndex = end;
+      if (s.charCodeAt(end) === 60 && OPENS_BLOCK.test(s)) return '';
+      if (s.charCodeAt(at - 1) === 62 && CLOSES_BLOCK.test(s.slice(Math.max(0, at - 200), at))) return '';
+      return run;
+    });
   }
 
   /** Wraps the current `md` once; false when there is none yet or it is wrapped already. */

@@ -265,8 +265,9 @@ var velkUI = (() => {
 
   /** How a screen reader should say the keys shown, e.g. "Command N". */
   function spokenKeys(keys: string): string {
+    if (keys === 'Esc') return 'Escape';
     const names: Record<string, string> = { '⌘': 'Command', '⌥': 'Option', '\\': 'backslash', '/': 'slash', '…': 'to' };
-    return Array.from(keys).map((ch) => names[ch] ?? ch).join(' ').replace(/\s+/g, ' ').trim();
+    return Array.from(keys).map((ch) => (names[ch] ? ` ${names[ch]} ` : ch)).join('').replace(/\s+/g, ' ').trim();
   }
 
   function onKey(e: KeyboardEvent): void {

@@ -12,7 +12,12 @@ const tsc = require.resolve('typescript/bin/tsc');
 const out = join(root, 'dist', 'public');
 
 function run(project) {
-  execFileSync(process.execPath, [tsc, '-p', project], { cwd: root, stdio: 'inherit' });
+  try {
+    execFileSync(process.execPath, [tsc, '-p', project], { cwd: root, stdio: 'inherit' });
+  } catch {
+    console.error(`build failed: type errors in ${project}`);
+    process.exit(1);
+  }
 }
 
 rmSync(out, { recursive: true, force: true });

@@ -6,6 +6,7 @@ import type { Route } from './app.js';
 import * as basics from './routes/basics.js';
 import * as chats from './routes/chats.js';
 import * as engine from './routes/engine.js';
+import * as docs from './routes/docs.js';
 import * as models from './routes/models.js';
 
 export const routes: readonly Route[] = [
@@ -21,6 +22,10 @@ export const routes: readonly Route[] = [
   { path: '/api/log', handler: engine.log },
   { method: 'POST', path: '/api/load', handler: engine.load },
   { method: 'POST', path: '/api/unload', handler: engine.unload },
+  { path: '/api/docs', handler: docs.listDocs },
+  { method: 'POST', path: '/api/docs/add', handler: docs.addDocs },
+  { method: 'POST', path: '/api/docs/remove', handler: docs.removeDoc },
+  { path: '/api/docs/search', handler: docs.searchDocs },
   { method: 'POST', path: '/api/delete', handler: models.deleteModel },
 ];
 

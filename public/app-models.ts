@@ -141,8 +141,10 @@ function isBroken(m: ModelRec | null | undefined): boolean {
   return !!m && !!m.compat && m.compat.ok === false;
 }
 
-function parsedName(m: { name?: unknown; quant?: unknown }): ParsedModelName {
-  const quant = typeof m.quant === 'string' ? m.quant : null;
+function parsedName(m: { name?: unknown; quant?: unknown; backend?: unknown }): ParsedModelName {
+  // Cloud and host records carry "remote" as their quantisation: no label to show.
+  const remote = m.backend === 'remote' || m.backend === 'host';
+  const quant = typeof m.quant === 'string' && !remote ? m.quant : null;
   return parseModelName(m.name, { quant });
 }
 
@@ -159,9 +161,14 @@ function selectedModel(): ModelRec | null {
   return modelById(modelSelect()?.value);
 }
 
-/** The id of the engine's current model (loading, loaded or just failed), or null. */
+/** The id of the engine's current model (loading or loaded), or null. */
 function engineModelId(): string | null {
   return state.engine.model?.id ?? null;
+}
+
+/** The id of the model that is loaded and answering, or null while nothing is ready. */
+function loadedModelId(): string | null {
+  return state.engine.status === 'ready' ? engineModelId() : null;
 }
 
 // ---- load-time settings: pure rules ----------------------------------------------
@@ -401,10 +408,12 @@ function renderPickerButton(): void {
   modelPaint.text($('#picker-name'), title);
   modelPaint.text($('#picker-meta'), m ? pickerMetaText(m) : '');
   const dot = $('#picker-dot');
-  const lit = !!m && m.id === engineModelId();
+  const lit = !!m && m.id === loadedModelId();
+  const coming = !!m && !lit && state.engine.status === 'loading' && m.id === engineModelId();
   modelPaint.cls(dot, 'lit', lit);
-  modelPaint.cls(dot, 'broken', !lit && isBroken(m));
-  modelPaint.attr(btn, 'aria-label', m ? `Model: ${pickerRowLabel(m, engineModelId())}. Choose another model` : 'Choose a model: none found');
+  modelPaint.cls(dot, 'loading', coming);
+  modelPaint.cls(dot, 'broken', !lit && !coming && isBroken(m));
+  modelPaint.attr(btn, 'aria-label', m ? `Model: ${pickerRowLabel(m, loadedModelId())}. Choose another model` : 'Choose a model: none found');
   modelPaint.attr(btn, 'aria-expanded', pickerState.open ? 'true' : 'false');
 }
 
@@ -416,7 +425,7 @@ function renderPicker(): void {
   const rows = pickerRowsFor(state.models as ModelRec[], pickerState.query);
   pickerState.cursor = Math.max(0, Math.min(pickerState.cursor, rows.length - 1));
   const selected = modelSelect().value;
-  const current = engineModelId();
+  const current = loadedModelId();
   const sig = JSON.stringify([pickerState.query, pickerState.cursor, selected, current, rows.length,
     rows.map((m) => [m.id, m.compat ? m.compat.ok !== false : null])]);
   if (sig !== pickerState.sig) {
@@ -509,7 +518,7 @@ function renderTiles(): void {
   modelPaint.html($('#tiles'), tiles.length ? tiles.map((m) => {
     const lit = current !== null && m.name === current;
     return `<button type="button" class="tile${lit ? ' lit' : ''}" data-action="tile" data-id="${esc(m.id)}"`
-      + ` aria-label="${esc(`Load ${pickerRowLabel(m, engineModelId())}`)}">${nameHtml(m, { tags: false, publisher: false })}</button>`;
+      + ` aria-label="${esc(`Load ${pickerRowLabel(m, null)}`)}">${nameHtml(m, { tags: false, publisher: false })}</button>`;
   }).join('') : '<p class="muted small">no models</p>');
 }
 
@@ -602,6 +611,9 @@ function probeStatus(text: string, bad = false): void {
 async function startProbe(): Promise<void> {
   if (probeTimer !== undefined) return;
   try {
+    // After a failed load nothing runs, but the engine still reports the failure
+    // and the check would be refused: clear it first (the log is kept).
+    if (state.engine.status === 'error') await apiPost('/api/unload');
     await apiPost('/api/probe');
   } catch (err) {
     probeStatus((err as Error).message, true);
@@ -613,10 +625,11 @@ async function startProbe(): Promise<void> {
     let p: any = null;
     try { p = await apiGet('/api/probe/state'); } catch { /* try again on the next tick */ }
     if (p && !p.running) {
+      // The verdicts are on screen by the time the line says so.
+      await refreshModels();
       probeTimer = undefined;
       modelPaint.disabled($('#probe-btn'), false);
       probeStatus(Number(p.total) > 0 ? `checked ${p.total}` : '');
-      await refreshModels();
       return;
     }
     if (p) probeStatus(`${p.done ?? 0}/${p.total ?? 0} · ${p.current ?? ''}`);

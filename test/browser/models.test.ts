@@ -321,7 +321,7 @@ test('a slow load: phase, elapsed time, bar and hint; the picker keeps its scrol
   }, {}, 4 * GB);
   const quiet = putStandIn(dataDir, 'Quiet-Q4_K_M', { lines: [], healthyAt: null });
   const steady = putStandIn(dataDir, 'Steady-Q4_K_M', { healthyAt: 1500 });
-  for (let i = 0; i < 30; i++) putStandIn(dataDir, `Filler-${String(i).padStart(2, '0')}-Q8_0`);
+  for (let i = 0; i < 30; i++) putStandIn(dataDir, `Tail-${String(i).padStart(2, "0")}-Q8_0`);
   const s = await open(dataDir, standIn);
   try {
     // A load started by another client shows the same panel; an open picker keeps its scroll

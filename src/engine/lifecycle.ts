@@ -31,8 +31,11 @@ export const ENGINE_DEFAULTS: Readonly<EngineTiming> = Object.freeze({
   killAfterMs: 3_000,
   /** Time allowed for one /health or /props request. */
   requestTimeoutMs: 5_000,
-  /** How long exit handling waits for the last buffered output of a child. */
-  drainMs: 250,
+  /**
+   * How long exit handling waits for a child's output streams to end (a
+   * process it started may hold them open).
+   */
+  drainMs: 1_500,
 });
 
 export interface EngineDeps {
@@ -126,7 +129,7 @@ function terminate(t: Tracked): Promise<void> {
 function stopCurrent(): Promise<void> {
   resetIdle();
   tripToken(state.cancel);
-  wakeReadiness?.();
+  wake();
   const proc = state.child;
   state.child = null;
   const stopping: Promise<void>[] = [];
@@ -173,7 +176,19 @@ function freePort(): Promise<number> {
   });
 }
 
+/** Set when a wake came while no wait was sleeping: the next sleep is skipped. */
+let wakePending = false;
+
+function wake(): void {
+  if (wakeReadiness) wakeReadiness();
+  else wakePending = true;
+}
+
 function sleep(ms: number): Promise<void> {
+  if (wakePending) {
+    wakePending = false;
+    return Promise.resolve();
+  }
   return new Promise((resolve) => {
     const timer = setTimeout(done, ms);
     function done() { clearTimeout(timer); if (wakeReadiness === done) wakeReadiness = null; resolve(); }
@@ -226,7 +241,7 @@ async function loadLlama(model: ModelRecord, opts: LoadOptions): Promise<LoadRes
 
   const proc = deps.spawn(program, args);
   const child = track(proc);
-  proc.on('error', () => wakeReadiness?.());
+  proc.on('error', () => wake());
   loadChildren.add(proc);
   state.child = proc;
   logOwner = proc;
@@ -276,12 +291,13 @@ function onExit(child: Tracked, program: string): void {
       state.message = lastErrorLine(state.log) || `${program} exited (${how})`;
       state.model = null;
     }
-    wakeReadiness?.();
+    wake();
   };
   const streams = [proc.stdout, proc.stderr].filter((s) => s && !s.readableEnded);
   if (streams.length === 0) return settle();
   let left = streams.length;
-  const timer = setTimeout(settle, deps.timing.drainMs);
+  // The immediate lets output already in the pipes be read first.
+  const timer = setTimeout(() => setImmediate(settle), deps.timing.drainMs);
   for (const s of streams) s!.once('end', () => { if (--left === 0) { clearTimeout(timer); settle(); } });
 }
 
@@ -322,7 +338,7 @@ function ingest(proc: ChildProcess): void {
     if (read.percent !== undefined) state.percent = read.percent;
     state.message = read.message;
     // The child says it listens: check its health now rather than at the next round.
-    if (read.message === 'ready') wakeReadiness?.();
+    if (read.message === 'ready') wake();
   };
   for (const stream of [proc.stdout, proc.stderr]) {
     if (!stream) continue;

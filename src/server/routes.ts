@@ -5,8 +5,9 @@
 import type { Route } from './app.js';
 import * as basics from './routes/basics.js';
 import * as chats from './routes/chats.js';
-import * as engine from './routes/engine.js';
 import * as docs from './routes/docs.js';
+import * as engine from './routes/engine.js';
+import * as hub from './routes/hub.js';
 import * as models from './routes/models.js';
 
 export const routes: readonly Route[] = [
@@ -26,6 +27,10 @@ export const routes: readonly Route[] = [
   { method: 'POST', path: '/api/docs/add', handler: docs.addDocs },
   { method: 'POST', path: '/api/docs/remove', handler: docs.removeDoc },
   { path: '/api/docs/search', handler: docs.searchDocs },
+  { path: '/api/hf/search', handler: hub.search },
+  { path: '/api/hf/files', handler: hub.files },
+  { method: 'POST', path: '/api/hf/download', handler: hub.download },
+  { method: 'POST', path: '/api/hf/cancel', handler: hub.cancel },
   { method: 'POST', path: '/api/delete', handler: models.deleteModel },
 ];
 

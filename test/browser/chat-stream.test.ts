@@ -100,6 +100,7 @@ test('a reply with Markdown, thinking and sources, drawn live and then as stored
     await page.click('.source:nth-of-type(2) summary');
     await page.evaluate(() => document.getElementById('messages')!.scrollTo(0, 0));
     await page.hover('.msg[data-i="1"] .msg-head');
+    await page.evaluate(() => { document.documentElement.setAttribute('data-theme', 'dark'); });
     await s.shot('chat-markdown-thinking-sources');
     await page.evaluate(() => { document.documentElement.setAttribute('data-theme', 'light'); });
     await s.shot('chat-markdown-thinking-sources-light');

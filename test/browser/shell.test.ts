@@ -367,7 +367,7 @@ test('preferences apply to the page root and survive a reload', async () => {
     const r = document.documentElement;
     return {
       attrs: [r.dataset.theme, r.dataset.accent, r.dataset.density, r.dataset.motion],
-      pressed: Array.from(document.querySelectorAll('[aria-pressed="true"]')).map((b) => (b as HTMLElement).dataset.value ?? (b as HTMLElement).dataset.accent),
+      pressed: Array.from(document.querySelectorAll('.seg [aria-pressed="true"], #swatches [aria-pressed="true"]')).map((b) => (b as HTMLElement).dataset.value ?? (b as HTMLElement).dataset.accent),
       font: getComputedStyle(r).fontSize,
       stored: (() => { try { return JSON.parse(localStorage.getItem('velk.prefs') ?? 'null'); } catch { return 'unreadable'; } })(),
     };

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Server } from 'node:http';
 import { createServer } from './src/server/index.js';
+import { stopDownload } from './src/server/download.js';
 import * as engine from './src/engine/index.js';
 import * as openai from './src/openai/index.js';
 import * as rag from './src/rag/index.js';
@@ -51,7 +52,7 @@ function shutdown(code = 0): void {
     engine.killNow();
     process.exit(code);
   }, HARD_STOP_MS).unref();
-  void Promise.allSettled([engine.unload(), rag.flush()]).then(() => {
+  void Promise.allSettled([engine.unload(), rag.flush(), stopDownload()]).then(() => {
     engine.killNow();
     try { server?.close(); } catch { /* already closed */ }
     process.exit(code);

@@ -4,10 +4,10 @@
 // 64 MiB request body on, against its own resting size.
 import { request } from 'node:http';
 import { standIn } from '../test/support/upstream.js';
-import { startRelay } from './support/relay-client.js';
+import { startRelay, type Relay } from './support/relay-client.js';
+import { startEngine } from '../test/support/engine.js';
 
 const CLIENTS = 32;
-const ROUNDS = 4;
 const MiB = 1024 * 1024;
 
 function post(port: number, path: string, body: string | Buffer, contentType = 'application/json'): Promise<{ bytes: number; firstByteMs: number; totalMs: number }> {
@@ -25,11 +25,11 @@ function post(port: number, path: string, body: string | Buffer, contentType = '
   });
 }
 
-async function throughput(port: number, body: string): Promise<{ bytesPerSec: number }> {
+async function throughput(port: number, body: string, rounds: number): Promise<{ bytesPerSec: number }> {
   const t0 = performance.now();
   let bytes = 0;
   await Promise.all(Array.from({ length: CLIENTS }, async () => {
-    for (let r = 0; r < ROUNDS; r++) bytes += (await post(port, '/v1/chat/completions', body)).bytes;
+    for (let r = 0; r < rounds; r++) bytes += (await post(port, '/v1/chat/completions', body)).bytes;
   }));
   return { bytesPerSec: bytes / ((performance.now() - t0) / 1000) };
 }
@@ -42,28 +42,53 @@ async function latency(port: number, n = 40): Promise<number> {
   return median(times);
 }
 
-// Streams paced like a fast engine: 64 events 2 ms apart.
-const upstream = await standIn('bench', { events: 64, gapMs: 2 });
-const relay = await startRelay(upstream.port);
-const stream = JSON.stringify({ model: 'bench', stream: true, messages: [{ role: 'user', content: 'count' }] });
-try {
-  await throughput(upstream.port, stream);
-  await throughput(relay.port, stream);
+async function compare(label: string, upstreamPort: number, relay: Relay, body: string, pairs: number, rounds: number): Promise<void> {
+  const relayPort = relay.port;
+  await throughput(upstreamPort, body, 1);
+  await throughput(relayPort, body, 1);
+  const before = await relay.memory();
   // Interleaved pairs, so drift in the machine's load hits both sides alike.
   const direct: number[] = [];
   const relayed: number[] = [];
   const ratios: number[] = [];
-  for (let i = 0; i < 7; i++) {
-    const dd = (await throughput(upstream.port, stream)).bytesPerSec;
-    const aa = (await throughput(relay.port, stream)).bytesPerSec;
+  for (let i = 0; i < pairs; i++) {
+    const dd = (await throughput(upstreamPort, body, rounds)).bytesPerSec;
+    const aa = (await throughput(relayPort, body, rounds)).bytesPerSec;
     direct.push(dd);
     relayed.push(aa);
     ratios.push(aa / dd);
   }
-  const d = median(direct), a = median(relayed);
-  console.log(`upstream: scripted stand-in, ${CLIENTS} concurrent streams x ${ROUNDS} rounds, 64 events each`);
-  console.log(`throughput direct ${(d / 1024).toFixed(0)} KiB/s, through the local API ${(a / 1024).toFixed(0)} KiB/s`);
-  console.log(`throughput ratio api/direct, median of 7 interleaved pairs: ${median(ratios).toFixed(3)} (target >= 0.97)`);
+  console.log(`${label}: ${CLIENTS} concurrent streams x ${rounds} rounds`);
+  console.log(`  throughput direct ${(median(direct) / 1024).toFixed(0)} KiB/s, through the local API ${(median(relayed) / 1024).toFixed(0)} KiB/s`);
+  console.log(`  throughput ratio api/direct, median of ${pairs} interleaved pairs: ${median(ratios).toFixed(3)} (target >= 0.97)`);
+  const after = await relay.memory();
+  console.log(`  relay CPU per relayed request: ${((after.cpuMs - before.cpuMs) / (after.requests - before.requests)).toFixed(2)} ms`);
+}
+
+// The bundled engine on a demo model, when it can be had.
+let real: Awaited<ReturnType<typeof startEngine>> | null = null;
+try {
+  real = await startEngine({ style: 'kwargs', ctx: 4096 });
+} catch (err) {
+  console.log(`bundled engine unavailable, measuring the stand-in only: ${(err as Error).message.split('\n')[0]}`);
+}
+if (real) {
+  const relay = await startRelay(real.port);
+  try {
+    const body = JSON.stringify({ model: 'local', stream: true, max_tokens: 32, messages: [{ role: 'user', content: 'Tell me about the sea.' }] });
+    await compare('bundled llama-server, demo model, 32 tokens a stream', real.port, relay, body, 5, 1);
+  } finally {
+    await relay.stop();
+    await real.stop();
+  }
+}
+
+// Streams paced like a fast engine, 64 events 2 ms apart: the relay's own cost.
+const upstream = await standIn('bench', { events: 64, gapMs: 2 });
+const relay = await startRelay(upstream.port);
+const stream = JSON.stringify({ model: 'bench', stream: true, messages: [{ role: 'user', content: 'count' }] });
+try {
+  await compare('scripted stand-in, 64 events a stream', upstream.port, relay, stream, 7, 2);
 
   const ld = await latency(upstream.port);
   const la = await latency(relay.port);
@@ -77,9 +102,9 @@ try {
   const raw = await post(relay.port, '/v1/completions', Buffer.alloc(64 * MiB, 0x62), 'application/octet-stream');
   const afterRaw = await relay.memory();
   const mib = (n: number) => (n / MiB).toFixed(0);
-  console.log(`relay resting RSS ${mib(rest.rss)} MiB; 64 MiB JSON body (${Buffer.byteLength(big)} bytes, status ok: ${r.bytes > 0})`);
+  console.log(`relay resting RSS ${mib(rest.rss)} MiB; 64 MiB JSON body (${Buffer.byteLength(big)} bytes, answered: ${r.bytes > 0})`);
   console.log(`peak RSS relaying a 64 MiB JSON body: ${mib(after.peak)} MiB, ${((after.peak - rest.peak) / (64 * MiB)).toFixed(2)} x the body above resting`);
-  console.log(`peak RSS relaying a 64 MiB non-JSON body: ${mib(afterRaw.peak)} MiB (peak so far; ${raw.bytes > 0 ? 'answered' : 'no answer'})`);
+  console.log(`peak RSS relaying a 64 MiB non-JSON body: ${mib(afterRaw.peak)} MiB (peak so far; answered: ${raw.bytes > 0})`);
   console.log(`leases after the run: ${afterRaw.inflight}`);
 } finally {
   await relay.stop();

@@ -46,9 +46,10 @@ function list(words: string[]): string {
   return `${words.slice(0, -1).join(', ')} and ${words[words.length - 1]}`;
 }
 
-export function missingToolsMessage(missing: readonly MissingTool[]): string {
+export function missingToolsMessage(missing: readonly MissingTool[], platform: string = process.platform): string {
   const what = list(missing.map((m) => LABELS[m]));
+  const mac = platform === 'darwin' ? 'On macOS: xcode-select --install, and brew install cmake. ' : '';
   return `cannot build llama-server: ${what} ${missing.length === 1 ? 'is' : 'are'} not installed. `
-    + `On Debian or Ubuntu: sudo apt-get install ${missing.join(' ')}. `
+    + `On Debian or Ubuntu: sudo apt-get install ${missing.join(' ')}. ${mac}`
     + 'To use a llama-server of your own instead, set LLAMA_SERVER to its path.';
 }

@@ -214,7 +214,8 @@ test('missing tools give one message naming the Debian packages and LLAMA_SERVER
       return true;
     });
   }
-  assert.equal(missingToolsMessage(['cmake', 'g++']),
+  assert.match(missingToolsMessage(['cmake'], 'darwin'), /apt-get install cmake\. On macOS: xcode-select --install, and brew install cmake\. To use/);
+  assert.equal(missingToolsMessage(['cmake', 'g++'], 'linux'),
     'cannot build llama-server: cmake and a C++ compiler (g++) are not installed. On Debian or Ubuntu: sudo apt-get install cmake g++. '
     + 'To use a llama-server of your own instead, set LLAMA_SERVER to its path.');
   assert.deepEqual(cmakeCalls(sb), []);

@@ -62,7 +62,7 @@ test('load, state, log and unload through the routes', async () => {
     assert.deepEqual({ ...idle, api: null }, {
       status: 'idle', message: '', percent: null, startedAt: null, port: null, model: null, placement: null,
       reasoning: { style: 'none' }, binary: program, mlxBinary: null, platform: 'linux',
-      gpuShare: { low: 0.3, balanced: 0.65, full: 1 }, download: null, api: null,
+      gpuShare: { low: 0.3, balanced: 0.65, full: 1 }, download: { active: false, name: '', received: 0, total: 0, status: '', error: '' }, api: null,
     });
     assert.equal(idle.api.listening, false);
     assert.equal((await host.json('/api/state', {})).status, 200, 'any method');
@@ -189,6 +189,7 @@ test('the compatibility check probes every local model in turn and keeps the ver
 
 test('status lines follow the engine: loading, ready, failed, idle', async () => {
   const dataDir = tempDir();
+  // The status line names a model by its display label: the parsed name, so "slow" reads "Slow".
   const slow = putModel(dataDir, 'slow', { healthyAt: 1_600 });
   const dying = putModel(dataDir, 'dying', { healthyAt: null, exitAt: 1_600, lines: [[0, 'error: out of memory', 'err']] });
   const host = await startHost({ dataDir, env: engineEnv({ VELK_STATUS_LINES: '1' }) });
@@ -208,11 +209,11 @@ test('status lines follow the engine: loading, ready, failed, idle', async () =>
     await sleep(100);
     assert.deepEqual(lines(), [{ api: false, url: null, model: null, state: 'idle' }]);
     await host.json('/api/load', { id: slow.id });
-    await waitLine({ api: false, url: null, model: 'slow', state: 'loading' });
+    await waitLine({ api: false, url: null, model: 'Slow', state: 'loading' });
     await stateUntil(host, 'ready', (s) => s.status === 'ready');
-    await waitLine({ api: false, url: null, model: 'slow', state: 'ready' });
+    await waitLine({ api: false, url: null, model: 'Slow', state: 'ready' });
     await host.json('/api/load', { id: dying.id });
-    await waitLine({ api: false, url: null, model: 'dying', state: 'loading' });
+    await waitLine({ api: false, url: null, model: 'Dying', state: 'loading' });
     await stateUntil(host, 'error', (s) => s.status === 'error');
     await waitLine({ api: false, url: null, model: null, state: 'error' });
     await host.json('/api/unload', {});

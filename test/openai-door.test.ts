@@ -114,7 +114,9 @@ test('the door over a real socket: envelope, no CORS, counting only admitted req
 
     const ok = await fetch(`http://127.0.0.1:${port}/v1/models`, { headers: { origin: `http://127.0.0.1:${port}` } });
     assert.equal(ok.status, 200);
-    assert.equal([...ok.headers.keys()].some((k) => k.startsWith('access-control-')), false);
+    const names: string[] = [];
+    ok.headers.forEach((_, name) => names.push(name));
+    assert.equal(names.some((k) => k.startsWith('access-control-')), false);
     await ok.json();
     assert.equal(openai.status().requests, before + 1);
     assert.ok((engine.state.lastUsed ?? 0) > 0, 'an admitted request touches the engine');

@@ -74,10 +74,7 @@ test('/api/openai: the view, port checks, enabling, sharing and key rotation', a
     assert.equal(readFileSync(keyFile, 'utf8'), `${rotated.body.lanKey}\n`);
     assert.equal(mode(keyFile), 0o600);
 
-    // Sharing off again: no key shown, `lan` gone from the settings. (Settings
-    // writes run in the background and the last to finish wins, so let the
-    // previous one land first.)
-    await sleep(150);
+    // Sharing off again: no key shown, `lan` gone from the settings.
     const unshared = await host.json('/api/openai', { lan: false });
     assert.equal(unshared.body.lan, false);
     assert.equal(unshared.body.lanKey, null);

@@ -5,7 +5,7 @@ import * as openai from '../src/openai/index.js';
 import * as engine from '../src/engine/index.js';
 import type { ModelRecord } from '../src/engine/index.js';
 import { listEntries, modelEntry } from '../src/openai/models.js';
-import { waitReady } from '../src/openai/leases.js';
+import { leaseCurrent, leaseNamed, waitReady } from '../src/openai/leases.js';
 import { freePort } from './support/ports.js';
 import { standIn, type StandIn } from './support/upstream.js';
 
@@ -38,7 +38,7 @@ async function call(path: string, body?: unknown, headers: Record<string, string
   const res = await fetch(base + path, {
     method: body === undefined ? 'GET' : 'POST',
     headers: { 'content-type': 'application/json', ...headers },
-    body: body === undefined ? undefined : typeof body === 'string' || body instanceof Uint8Array ? body : JSON.stringify(body),
+    body: (body === undefined ? undefined : typeof body === 'string' || body instanceof Uint8Array ? body : JSON.stringify(body)) as RequestInit['body'],
   });
   const text = await res.text();
   let json: any = null;
@@ -508,4 +508,28 @@ test('bad input never leaks a lease', async () => {
     up.release();
     await up.close();
   }
+});
+
+test('no lease slips in between a swap\'s start and its load', async () => {
+  const A = model('A'), B = model('B');
+  setEngine({ status: 'ready', model: A, port: 1 });
+  const events: string[] = [];
+  const load = async (m: ModelRecord) => {
+    events.push(`load ${m.id} with ${openai.inflight()} leases`);
+    setEngine({ status: 'loading', model: m });
+    await sleep(20);
+    setEngine({ status: 'ready', model: m, port: 2 });
+  };
+  // Both asked in the same tick: the one for B starts a swap, the other must wait for it.
+  const named = leaseNamed(B, load, { pollMs: 5 });
+  const any = leaseCurrent({ pollMs: 5 }).then((r) => { events.push(`current on ${engine.state.model?.id}`); return r; });
+  const held = openai.holdCurrent()!;
+  assert.ok(held, 'a hold taken in the same tick as the swap request');
+  await sleep(50);
+  assert.deepEqual(events, [], 'the swap waits for the hold');
+  held();
+  const [r1, r2] = await Promise.all([named, any]);
+  assert.deepEqual(events, ['load B with 0 leases', 'current on B']);
+  r1(); r2!();
+  assert.equal(openai.inflight(), 0);
 });

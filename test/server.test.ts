@@ -182,3 +182,18 @@ test('settings: a corrupt file is ignored as a whole', async () => {
     await host.stop();
   }
 });
+
+test('settings: back-to-back changes leave the newest record on disk', async () => {
+  const host = await startHost();
+  try {
+    const ports = [5001, 5002, 5003, 5004, 5005, 5006, 5007, 5008];
+    for (const port of ports) assert.equal((await host.json('/api/openai', { enabled: false, port })).status, 200);
+    await new Promise((r) => setTimeout(r, 300));
+    const onDisk = JSON.parse(readFileSync(join(host.dataDir, 'settings.json'), 'utf8'));
+    assert.deepEqual(onDisk.api, { enabled: false, port: 5008 });
+    assert.deepEqual(onDisk, (await host.json('/api/settings')).body);
+    assert.deepEqual(readdirSync(host.dataDir).filter((n) => n.endsWith('.tmp')), []);
+  } finally {
+    await host.stop();
+  }
+});

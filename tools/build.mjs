@@ -38,8 +38,15 @@ function copyStatic(from, to) {
 copyStatic(join(root, 'public'), out);
 
 // Vendored libraries, taken from node_modules at build time (never committed).
+const katexFonts = join(root, 'node_modules', 'katex', 'dist', 'fonts');
 const vendor = [
   // [package-relative source, destination under dist/public/vendor]
+  ['katex/dist/katex.min.js', 'katex/katex.min.js'],
+  ['katex/dist/katex.min.css', 'katex/katex.min.css'],
+  ['katex/dist/contrib/mhchem.min.js', 'katex/mhchem.min.js'],
+  // Every browser the page runs in reads woff2, so the older font formats stay behind.
+  ...(existsSync(katexFonts) ? readdirSync(katexFonts) : []).filter((f) => f.endsWith('.woff2'))
+    .map((f) => [`katex/dist/fonts/${f}`, `katex/fonts/${f}`]),
 ];
 for (const [src, dst] of vendor) {
   const from = join(root, 'node_modules', src);

@@ -7,7 +7,7 @@ const RELAY = join(dirname(fileURLToPath(import.meta.url)), 'relay.js');
 
 export interface Relay {
   port: number;
-  memory(): Promise<{ peak: number; rss: number; inflight: number }>;
+  memory(): Promise<{ peak: number; rss: number; inflight: number; cpuMs: number; requests: number }>;
   stop(): Promise<void>;
 }
 

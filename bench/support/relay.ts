@@ -16,7 +16,8 @@ process.on('message', (m: Message) => {
       process.send!({ port: st.port });
     } else if (m.cmd === 'rss') {
       global.gc?.();
-      process.send!({ peak: process.resourceUsage().maxRSS * 1024, rss: process.memoryUsage().rss, inflight: openai.inflight() });
+      const cpu = process.cpuUsage();
+      process.send!({ peak: process.resourceUsage().maxRSS * 1024, rss: process.memoryUsage().rss, inflight: openai.inflight(), cpuMs: (cpu.user + cpu.system) / 1000, requests: openai.status().requests });
     } else {
       await openai.stop();
       process.exit(0);

@@ -31,8 +31,11 @@ export const ENGINE_DEFAULTS: Readonly<EngineTiming> = Object.freeze({
   killAfterMs: 3_000,
   /** Time allowed for one /health or /props request. */
   requestTimeoutMs: 5_000,
-  /** How long exit handling waits for the last buffered output of a child. */
-  drainMs: 250,
+  /**
+   * How long exit handling waits for a child's output streams to end (a
+   * process it started may hold them open).
+   */
+  drainMs: 1_500,
 });
 
 export interface EngineDeps {
@@ -293,7 +296,8 @@ function onExit(child: Tracked, program: string): void {
   const streams = [proc.stdout, proc.stderr].filter((s) => s && !s.readableEnded);
   if (streams.length === 0) return settle();
   let left = streams.length;
-  const timer = setTimeout(settle, deps.timing.drainMs);
+  // The immediate lets output already in the pipes be read first.
+  const timer = setTimeout(() => setImmediate(settle), deps.timing.drainMs);
   for (const s of streams) s!.once('end', () => { if (--left === 0) { clearTimeout(timer); settle(); } });
 }
 

@@ -11,7 +11,7 @@ import { readProbeLine, type ProbeReading } from './probelines.js';
 import type { ModelRecord } from './state.js';
 import type { Verdict } from './verdict.js';
 
-export const PROBE_DEFAULTS = Object.freeze({ timeoutMs: 120_000 });
+export const PROBE_DEFAULTS = Object.freeze({ timeoutMs: 120_000, drainMs: 1_500 });
 
 let timeoutMs: number = PROBE_DEFAULTS.timeoutMs;
 
@@ -65,10 +65,12 @@ export async function probe(model: ModelRecord): Promise<Verdict> {
       stream.on('error', () => {});
     }
     proc.on('error', (err) => { if (proc.pid === undefined) verdict({ ok: false, reason: err.message }); });
-    // Output may still be in the pipes when the exit is seen; read it before judging.
-    proc.once('close', () => verdict({ ok: false, reason: reading.reason || 'exited during load' }));
+    // Output may still be in the pipes when the exit is seen: judge once the
+    // streams have ended, or a while after the exit when something holds them open.
+    const exitedFirst = () => verdict({ ok: false, reason: reading.reason || 'exited during load' });
+    proc.once('close', exitedFirst);
     void child.exited.then(() => {
-      setTimeout(() => verdict({ ok: false, reason: reading.reason || 'exited during load' }), 250).unref();
+      setTimeout(() => setImmediate(exitedFirst), PROBE_DEFAULTS.drainMs).unref();
     });
   });
 }

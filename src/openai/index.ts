@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as engine from '../engine/index.js';
 import { admit } from './door.js';
 import { sendEnvelope } from './envelope.js';
-import { countRequest, doorKeys, start as startListener, type ApiStatus } from './listener.js';
+import { countRequest, doorKeys, DEFAULT_PORT, start as startListener, type ApiStatus } from './listener.js';
 import { route } from './routing.js';
 import { inflight } from './leases.js';
 
@@ -50,6 +50,6 @@ export async function handle(req: IncomingMessage, res: ServerResponse, opts: { 
 }
 
 /** Starts the listener on `port` (4242 by default), sharing on the network when `lan` is set. */
-export function start(port: unknown = 4242, opts: { lan?: boolean } = {}): Promise<ApiStatus> {
+export function start(port: unknown = DEFAULT_PORT, opts: { lan?: boolean } = {}): Promise<ApiStatus> {
   return startListener(port, opts, (req, res) => handle(req, res));
 }

@@ -73,6 +73,7 @@ export async function waitReady(id: string, limitMs = LOAD_WAIT_MS, pollMs = REA
   }
 }
 
+/** Waits until no swap is pending. Callers check `pending` again when they resume. */
 async function settledSwap(): Promise<void> {
   while (pending) await pending;
 }
@@ -87,27 +88,32 @@ export interface LeaseOptions { limitMs?: number; pollMs?: number }
 export async function leaseNamed(model: ModelRecord, load: LoadHook, opts: LeaseOptions = {}): Promise<Release> {
   for (;;) {
     await settledSwap();
+    // Another request may have started a swap while this one resumed.
+    if (pending) continue;
     if (modelReady(model.id)) return take();
     const s = engineState;
     if (s.status === 'loading' && s.model?.id === model.id) {
       await waitReady(model.id, opts.limitMs, opts.pollMs);
       continue;
     }
-    // The swap clears `pending` itself as it settles, before anyone awaiting
-    // it resumes, so its own caller takes the first lease on the new model.
+    // The swap takes its caller's lease on the new model and clears `pending`
+    // in one step, before anyone waiting on it resumes.
     let current: Promise<void> | null = null;
-    const swap = (async () => {
+    const swap = (async (): Promise<Release | null> => {
       try {
-        await noLeases();
+        // A hold taken while this resumed puts the load off again.
+        while (held > 0) await noLeases();
         await load(model);
         await waitReady(model.id, opts.limitMs, opts.pollMs);
+        return modelReady(model.id) ? take() : null;
       } finally {
         if (pending === current) pending = null;
       }
     })();
     current = swap.then(() => {}, () => {});
     pending = current;
-    await swap;
+    const lease = await swap;
+    if (lease) return lease;
   }
 }
 
@@ -115,6 +121,7 @@ export async function leaseNamed(model: ModelRecord, load: LoadHook, opts: Lease
 export async function leaseCurrent(opts: LeaseOptions = {}): Promise<Release | null> {
   for (;;) {
     await settledSwap();
+    if (pending) continue;
     if (modelReady()) return take();
     const s = engineState;
     if (s.status === 'loading' && s.model) {

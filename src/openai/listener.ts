@@ -68,9 +68,7 @@ export function lanAddresses(): string[] {
   const out: string[] = [];
   for (const list of Object.values(networkInterfaces())) {
     for (const a of list ?? []) {
-      // Node 18.0-18.3 reported the family as a number.
-      const v4 = a.family === 'IPv4' || (a.family as unknown) === 4;
-      if (v4 && !a.internal && !a.address.startsWith('169.254.')) out.push(a.address);
+      if (a.family === 'IPv4' && !a.internal && !a.address.startsWith('169.254.')) out.push(a.address);
     }
   }
   return out;

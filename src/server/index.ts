@@ -40,7 +40,7 @@ export function createServer(opts: ServerOptions): Server {
   engine.setPidFile(paths.pidFile);
   openai.configure({
     listModels: () => listModels(paths.models),
-    // The shared load path, with the context and GPU layers remembered for the model.
+    // The Load action's path, with what was last asked for this model.
     load: (model) => loadModel(model, { ...settings.perModel[model.id] }),
   });
   // A failure shows later in the API status, through /api/openai.

@@ -8,6 +8,7 @@ import * as chat from './routes/chat.js';
 import * as chats from './routes/chats.js';
 import * as docs from './routes/docs.js';
 import * as engine from './routes/engine.js';
+import * as hub from './routes/hub.js';
 import * as models from './routes/models.js';
 import * as openai from './routes/openai.js';
 
@@ -31,6 +32,10 @@ export const routes: readonly Route[] = [
   { method: 'POST', path: '/api/docs/add', handler: docs.addDocs },
   { method: 'POST', path: '/api/docs/remove', handler: docs.removeDoc },
   { path: '/api/docs/search', handler: docs.searchDocs },
+  { path: '/api/hf/search', handler: hub.search },
+  { path: '/api/hf/files', handler: hub.files },
+  { method: 'POST', path: '/api/hf/download', handler: hub.download },
+  { method: 'POST', path: '/api/hf/cancel', handler: hub.cancel },
   { method: 'POST', path: '/api/delete', handler: models.deleteModel },
 ];
 

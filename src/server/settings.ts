@@ -3,7 +3,7 @@
  * Keys this version does not know are kept and written back unchanged.
  */
 import { readFileSync } from 'node:fs';
-import { writeAtomic } from '../shared/atomic.js';
+import { KeyedQueue, writeAtomic } from '../shared/atomic.js';
 import { isRecord } from '../shared/http.js';
 import * as remote from '../remote.js';
 import * as hosts from '../hosts.js';
@@ -78,13 +78,20 @@ export function loadSettings(path: string): Settings {
   return settings;
 }
 
-/** Writes the whole record in the background; a failed write is ignored. */
+const writes = new KeyedQueue();
+
+/**
+ * Writes the whole record in the background; a failed write is ignored.
+ * Writes run one after another, so the file always ends with the record as it
+ * stood at the newest save (two writes racing could otherwise leave the older
+ * one on disk).
+ */
 export function saveSettings(): Promise<void> {
   if (!file) return Promise.resolve();
+  const path = file;
   const text = JSON.stringify(settings, null, 2);
-  return writeAtomic(file, text, { tmp: `${file}.${process.pid}.${++writeSeq}.tmp` }).catch(() => {});
+  return writes.run(path, () => writeAtomic(path, text)).catch(() => {});
 }
-let writeSeq = 0;
 
 /** The saved API port: `port` of `api`, else the local API default. */
 export function savedApiPort(defaultPort: number): number {

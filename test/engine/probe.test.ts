@@ -55,11 +55,11 @@ test('probe verdicts from a child, which is killed at the first verdict', async 
 });
 
 test('probe time limit, missing program and start errors', async () => {
-  engine.setProbeTimeout(400);
+  engine.setProbeTimeout(1_500);
   try {
     const m = model({ lines: [[0, 'still thinking']] });
     assert.deepEqual(await engine.probe(m), { ok: false, reason: 'timed out' });
-    await sleep(50);
+    await sleep(200);
     assert.equal(alive(runs(m.file!)[0]!.pid), false);
   } finally {
     engine.setProbeTimeout();

@@ -74,7 +74,7 @@ function main(): void {
   const model = arg('-m') ?? '';
   let b: Behaviour = {};
   try { b = JSON.parse(readFileSync(`${model}.json`, 'utf8')); } catch { /* defaults */ }
-  try { appendFileSync(`${model}.runs`, JSON.stringify({ pid: process.pid, argv0: process.argv0, args }) + '\n'); } catch { /* no record */ }
+  if (model) try { appendFileSync(`${model}.runs`, JSON.stringify({ pid: process.pid, argv0: process.argv0, args }) + '\n'); } catch { /* no record */ }
   process.stdout.on('error', () => {});
   process.stderr.on('error', () => {});
   const port = Number(arg('--port') ?? 0);

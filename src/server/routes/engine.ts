@@ -7,6 +7,7 @@ import { accepted, ok, type Handler } from '../app.js';
 import { probeProgress } from '../compat.js';
 import { loadModel } from '../load.js';
 import { runProbes } from '../probes.js';
+import { downloadSnapshot } from '../download.js';
 
 export const probe: Handler = (c) => {
   if (engine.state.status !== 'idle') throw fail(409, 'eject the loaded model first');
@@ -17,7 +18,7 @@ export const probe: Handler = (c) => {
 
 export const probeState: Handler = () => ok({ ...probeProgress });
 
-export const state: Handler = async () => ok({ ...(await engine.snapshot()), download: null, api: openai.status() });
+export const state: Handler = async () => ok({ ...(await engine.snapshot()), download: downloadSnapshot(), api: openai.status() });
 
 export const log: Handler = () => ok({ lines: engine.state.log.slice(-120) });
 

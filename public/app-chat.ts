@@ -1,0 +1,1 @@
+// Conversation list, message view, sending and streaming. Nothing here yet.

@@ -1,0 +1,1 @@
+// Molecule drawing for the placeholders that `smiles` fences become. Nothing here yet.

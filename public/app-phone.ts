@@ -1,0 +1,1 @@
+// Phone layout: drawers and the back button. Nothing here yet.

@@ -1,0 +1,1 @@
+// First run, state panels, search, pins, groups and export. Nothing here yet.

@@ -1,0 +1,97 @@
+/// <reference lib="dom" />
+/**
+ * Browser harness: a real host process on a temporary user data folder and
+ * Debian's chromium driven by playwright-core, one page pointed at the host.
+ * `stop()` closes the page, its browser context and the host. The browser
+ * itself is shared by every session of one test file and closed on exit.
+ */
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { DIST, startHost, type Host, type StartOptions } from './host.js';
+
+export const CHROMIUM = process.env.VELK_TEST_CHROMIUM || '/usr/bin/chromium';
+/** Screenshots and other artefacts for a reviewer (not committed). */
+export const TEST_OUTPUT = join(DIST, '..', 'test-output');
+
+let shared: Promise<Browser> | null = null;
+
+export function browser(): Promise<Browser> {
+  if (!existsSync(CHROMIUM)) throw new Error(`no browser at ${CHROMIUM}: apt-get install -y chromium`);
+  shared ??= chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage', '--font-render-hinting=none'],
+  });
+  return shared;
+}
+
+/** Closes the shared browser; test files call it from `after`. */
+export async function closeBrowser(): Promise<void> {
+  const b = shared;
+  shared = null;
+  if (b) await (await b).close();
+}
+
+export interface SessionOptions {
+  host?: StartOptions;
+  /** Browser context options (viewport, colour scheme, reduced motion, …). */
+  context?: BrowserContextOptions;
+  /** Script run in the page before any of its own (e.g. a stand-in shell bridge or platform). */
+  init?: string;
+  /** Called with the page before it loads, e.g. to intercept routes. */
+  prepare?: (page: Page) => unknown;
+  /** Load the page and wait for boot (default true). */
+  open?: boolean;
+}
+
+export interface Session {
+  host: Host;
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors seen so far. */
+  errors: string[];
+  /** Loads the entry page and waits until boot has finished. */
+  open(): Promise<void>;
+  /** Saves a screenshot under test-output/ and returns its path. */
+  shot(name: string, opts?: { fullPage?: boolean }): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export async function session(opts: SessionOptions = {}): Promise<Session> {
+  const b = await browser();
+  const host = await startHost(opts.host);
+  let context: BrowserContext | null = null;
+  try {
+    context = await b.newContext({ viewport: { width: 1360, height: 860 }, ...opts.context });
+    if (opts.init) await context.addInitScript(opts.init);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(String(err && err.stack ? err.stack : err)));
+    if (opts.prepare) await opts.prepare(page);
+    const s: Session = {
+      host, context, page, errors,
+      async open() {
+        await page.goto(host.base + '/');
+        await page.waitForFunction(() => typeof (window as unknown as { velkBooted?: unknown }).velkBooted === 'object');
+        await page.evaluate(() => (window as unknown as { velkBooted: Promise<void> }).velkBooted);
+      },
+      async shot(name, o = {}) {
+        mkdirSync(TEST_OUTPUT, { recursive: true });
+        const file = join(TEST_OUTPUT, name.endsWith('.png') ? name : `${name}.png`);
+        await page.screenshot({ path: file, fullPage: o.fullPage ?? false });
+        return file;
+      },
+      async stop() {
+        await context?.close().catch(() => undefined);
+        await host.stop();
+      },
+    };
+    if (opts.open !== false) await s.open();
+    return s;
+  } catch (err) {
+    await context?.close().catch(() => undefined);
+    await host.stop();
+    throw err;
+  }
+}

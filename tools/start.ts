@@ -1,0 +1,27 @@
+/**
+ * `npm start`: runs the host process, dist/host.js, after making sure it has
+ * a llama-server: LLAMA_SERVER when set, else an installed one, else the
+ * bundled engine, built first when the cache has none (progress on standard
+ * error). The host shares this terminal's standard streams.
+ */
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { EngineBuildError } from '../engines/build.js';
+import { bundledUnlessInstalled } from '../engines/locate.js';
+import { progressPrinter } from '../engines/progress.js';
+
+const env: NodeJS.ProcessEnv = { ...process.env };
+try {
+  const bundled = await bundledUnlessInstalled(env, progressPrinter(process.stderr));
+  if (bundled) env.LLAMA_SERVER = bundled;
+} catch (err) {
+  if (!(err instanceof EngineBuildError)) throw err;
+  process.stderr.write(`[engine build] ${err.message}\n[engine build] starting without a llama-server: local models cannot be loaded\n`);
+}
+
+const hostJs = join(dirname(fileURLToPath(import.meta.url)), '..', 'host.js');
+const host = spawn(process.execPath, [hostJs], { env, stdio: 'inherit' });
+// Ctrl-C reaches the host through the terminal; signals sent to this process alone are passed on.
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => { host.kill(sig); });
+host.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -193,16 +193,23 @@ describe('chat with the bundled engine', () => {
       .then((r) => { swapAnsweredAt = Date.now(); return r; });
     let chatEndedAt = 0;
     void client.done.then(() => { chatEndedAt = Date.now(); });
-    const seen = new Set<string>();
+    // States read while the client had fewer than 2,500 of the 3,000 tokens: the reply was surely still running.
+    const midReply = new Set<string>();
+    let polls = 0;
     while (!chatEndedAt) {
       const s = (await host.json('/api/state')).body;
-      seen.add(`${s.status} ${s.model?.id}`);
+      const tokens = client.received().toString().split('"content":"').length - 1;
+      if (tokens < 2_500) { midReply.add(`${s.status} ${s.model?.id}`); polls++; }
       await sleep(15);
     }
+    assert.ok(polls > 0);
+    assert.deepEqual([...midReply], [`ready ${ids.endless}`], 'the model stayed in place during the reply');
+    // Replacing the model would have cut the reply short: it ran to its limit from the same child.
     const reply = await client.done;
     assert.ok(reply.complete);
-    assert.equal(records(events(reply.body.toString())).at(-1)!.choices[0].finish_reason, 'length', 'the reply ran to its limit');
-    assert.deepEqual([...seen], [`ready ${ids.endless}`], 'the model stayed in place for the whole reply');
+    const evs = records(events(reply.body.toString()));
+    assert.equal(evs.at(-1)!.choices[0].finish_reason, 'length');
+    assert.equal(evs.filter((e) => e.choices[0].delta.content).length, 3000);
     const answered = await swap;
     assert.equal(answered.status, 200, JSON.stringify(answered.body));
     assert.ok(swapAnsweredAt > chatEndedAt);

@@ -2,9 +2,9 @@
  * Loading and unloading: the one inference child, its readiness, its output,
  * and the rule that only the newest load ever writes the engine state.
  */
+import { freePort } from '../shared/ports.js';
 import { execFile, spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { llamaLoadArgs } from './args.js';
 import { killAll, runningChildren, track, type Tracked } from './children.js';
 import { appendLine, lastErrorLine, LineSplitter, readLoadLine } from './logparse.js';
@@ -163,18 +163,6 @@ export function touch(): void {
   state.lastUsed = Date.now();
 }
 
-/** A free loopback port: listen on port 0, read it, close. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** Set when a wake came while no wait was sleeping: the next sleep is skipped. */
 let wakePending = false;

@@ -5,7 +5,6 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureEngine } from '../../engines/build.js';
@@ -37,18 +36,9 @@ export function demoModel(style: DemoStyle = 'kwargs'): Promise<string> {
   return p;
 }
 
-/** A port that was free a moment ago on 127.0.0.1. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from '../../src/shared/ports.js';
+
+export { freePort };
 
 /** The load command line: model, loopback host, port, context, GPU layers, no web UI, Jinja templates. */
 export function loadArgs(model: string, port: number, ctx = 4096, gpuLayers = 999): string[] {

@@ -1,17 +1,7 @@
 /** Free TCP ports on 127.0.0.1, and a listener that holds one taken. */
 import { createServer, type Server } from 'node:net';
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
+export { freePort } from '../../src/shared/ports.js';
 
 /** Occupies a port on `host` until closed. */
 export function occupy(port = 0, host = '127.0.0.1'): Promise<{ port: number; close(): Promise<void>; server: Server }> {

@@ -12,7 +12,7 @@ import { ENDLESS_FILE, writeEndlessModel } from '../test/support/endless.js';
 import { startHost, tempDir } from '../test/support/host.js';
 
 const TOKENS = 256;
-const PAIRS = Number(process.env.BENCH_PAIRS ?? 15);
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 41);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 

@@ -32,8 +32,8 @@ export interface Scripted {
   seen: Recorded[];
   /** Answers the next requests with these replies, in order (then a default stream). */
   queue(...replies: Reply[]): void;
-  /** Resolves when the answer in progress is closed by the other side before it ended. */
-  closedEarly(): Promise<number>;
+  /** Resolves with the time an answer in progress is closed by the other side before it ended; fails after `ms`. */
+  closedEarly(ms?: number): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -81,7 +81,10 @@ export async function scriptedUpstream(): Promise<Scripted> {
     port: typeof addr === 'object' && addr ? addr.port : 0,
     seen,
     queue: (...r) => { replies.push(...r); },
-    closedEarly: () => new Promise((r) => early.push(r)),
+    closedEarly: (ms = 5_000) => new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the answer was never closed early')), ms);
+      early.push((at) => { clearTimeout(timer); resolve(at); });
+    }),
     close: () => new Promise((r) => { server.closeAllConnections(); server.close(() => r()); }),
   };
 }

@@ -34,21 +34,20 @@ export const chat: Handler = async (c) => {
   try {
     const upstream = chooseUpstream(engine.state);
     if (upstream.kind === 'none') throw fail(409, NO_MODEL);
-    // Cloud and network-host models are chatted with through the remote
-    // and hosts modules; until those can chat, no engine state holds them
-    // as ready, and nothing here can answer for them.
-    if (upstream.kind !== 'local') throw fail(409, NO_MODEL);
-    const placement = engine.state.placement;
+    // Cloud and network-host models are chatted with through the remote and
+    // hosts modules; until those offer a chat call, such a model answers as
+    // if nothing were loaded.
+    if (upstream.kind === 'remote' || upstream.kind === 'host') throw fail(409, NO_MODEL);
+    const ctx = engine.state.placement?.ctx ?? null;
     const style = engine.state.reasoning.style;
 
     const request = await c.body();
     const ids = docIdsOf(request.docIds);
-    const messages = Array.isArray(request.messages) ? request.messages : null;
-    const attached = ids.length > 0 && messages
-      ? await attachDocuments(messages, ids, request.topK, placement?.ctx ?? null)
-      : { messages, sources: [] };
-    const sources = ids.length > 0 ? sourcesEvent(attached.sources) : null;
-    const body = JSON.stringify(localBody(request, attached.messages ?? request.messages, upstream.backend, style));
+    let messages: unknown = request.messages;
+    let sources: Source[] = [];
+    if (ids.length > 0 && Array.isArray(messages)) ({ messages, sources } = await attachDocuments(messages, ids, request.topK, ctx));
+    const event = ids.length > 0 ? sourcesEvent(sources) : null;
+    const body = JSON.stringify(localBody(request, messages, upstream.backend, style));
 
     const result = await relay(c.res, {
       port: upstream.port,
@@ -59,7 +58,7 @@ export const chat: Handler = async (c) => {
       const status = up.statusCode ?? 502;
       c.res.writeHead(status, STREAM_HEADERS);
       // A failed answer goes out as it came, so its JSON error stays readable.
-      if (sources && status >= 200 && status < 300) c.res.write(sources);
+      if (event && status >= 200 && status < 300) c.res.write(event);
     });
     if (result.end === 'unreachable') throw fail(502, `engine went away: ${result.error?.message ?? 'no answer'}`);
   } finally {

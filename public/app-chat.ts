@@ -653,19 +653,9 @@ function sendsOnKey(e: KeyboardEvent): boolean {
   return !!(e.metaKey || e.ctrlKey);
 }
 
-/** The inspector's composer repaint; a plain one of its own until that script is there. */
+/** The composer's send button, hint and busy mark (the inspector's). */
 function repaintComposer(): void {
-  const paint = pageFn('paintComposer');
-  if (paint) { paint(); return; }
-  const ready = state.engine.status === 'ready';
-  const box = msgBox();
-  const sendBtn = document.getElementById('send-btn') as HTMLButtonElement | null;
-  if (ready) callGlobal('clearSendBlocked');
-  if (sendBtn) sendBtn.disabled = !(ready && !!box && !!box.value.trim() && !state.streaming);
-  const hint = !ready ? 'load a model to chat' : state.streaming ? 'generating · esc to stop'
-    : uiPrefs().enterSends !== 'no' ? '⏎ send · ⇧⏎ newline' : '⌘⏎ send · ⏎ newline';
-  setTextOnce(document.getElementById('composer-hint'), hint);
-  document.getElementById('composer')?.classList.toggle('busy', !!state.streaming);
+  callGlobal('paintComposer');
 }
 
 function setStreamingButtons(on: boolean): void {
@@ -999,7 +989,7 @@ function finishReply(c: Conversation, reply: ChatMessage, continued: boolean, be
 
 // ---- sliders and the system prompt -------------------------------------------------------
 
-/** The sliders kept in page storage, and how each shows its value. */
+/** The sliders kept in page storage, and how each value reads (to screen readers, beside the number fields). */
 const SLIDER_LABELS: ReadonlyArray<readonly [string, (el: HTMLInputElement) => string]> = Object.freeze<Array<readonly [string, (el: HTMLInputElement) => string]>>([
   ['temp', (el) => Number(el.value).toFixed(2)],
   ['topp', (el) => Number(el.value).toFixed(2)],
@@ -1016,19 +1006,15 @@ function storeValue(key: string, value: string): void {
   try { localStorage.setItem(key, value); } catch { /* storage full or refused */ }
 }
 
-function sliderLabel(id: string): HTMLElement | null {
-  return document.getElementById(id === 'ngl' ? 'gpu-val' : `${id}-val`);
-}
-
 function wireSliders(): void {
   for (const [id, shown] of SLIDER_LABELS) {
     const el = document.getElementById(id) as HTMLInputElement | null;
     if (!el) continue;
     const kept = storedValue(`velk#${id}`);
     if (kept !== null && kept !== '' && Number.isFinite(Number(kept))) el.value = kept;
-    setTextOnce(sliderLabel(id), shown(el));
+    el.setAttribute('aria-valuetext', shown(el));
     el.addEventListener('input', () => {
-      setTextOnce(sliderLabel(id), shown(el));
+      el.setAttribute('aria-valuetext', shown(el));
       storeValue(`velk#${id}`, el.value);
     });
   }
@@ -1101,11 +1087,8 @@ function wireChat(): void {
   document.getElementById('stop-btn')?.addEventListener('click', () => { cancelReply(); });
 
   wireSliders();
-  // The welcome and, until the inspector is there, the composer follow the engine state.
-  setInterval(() => {
-    refreshWelcome();
-    if (!pageFn('paintComposer')) repaintComposer();
-  }, 400);
+  // The welcome follows the engine state.
+  setInterval(refreshWelcome, 400);
 }
 
 if (typeof document !== 'undefined') wireChat();

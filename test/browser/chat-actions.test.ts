@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { closeBrowser, session } from '../support/browser.js';
 import { tempDir } from '../support/host.js';
 import {
-  FIRST_RUN_DONE, delta, focusedName, openConvo, readyState, replyDone, scriptedChat, standInState, toastSeen, toasts, writeChats, type Win,
+  delta, focusedName, openConvo, readyState, replyDone, scriptedChat, standInState, toastSeen, toasts, writeChats, type Win,
 } from './chat-support.js';
 
 after(closeBrowser);
@@ -30,7 +30,7 @@ function threeMessages(id = ID(1), title = 'Where the river bends'): Record<stri
 test('keyboard only: every stop is named, toolbars take one stop and arrow keys, the chat menu traps and returns focus', async () => {
   const dataDir = tempDir();
   writeChats(dataDir, [threeMessages(), { id: ID(2), title: 'Second', updatedAt: at(10), messages: [{ role: 'user', content: 'hello' }] }]);
-  const s = await session({ host: { dataDir }, init: FIRST_RUN_DONE, prepare: (p) => standInState(p, () => readyState()) });
+  const s = await session({ host: { dataDir }, prepare: (p) => standInState(p, () => readyState()) });
   const { page } = s;
   try {
     await page.waitForFunction(() => (window as Win).velkState.engine.status === 'ready');
@@ -134,7 +134,7 @@ test('regenerate, edits that keep or change the title, and nothing cut while the
   let st = readyState();
   const models = { models: [{ id: 'local:qwen3-8b-q4_k_m.gguf', name: 'Qwen3-8B-Q4_K_M', quant: 'Q4_K_M', size: 5e9 }] };
   const s = await session({
-    host: { dataDir }, init: FIRST_RUN_DONE,
+    host: { dataDir },
     prepare: async (p) => {
       await standInState(p, () => st);
       await p.route(/\/api\/models$/, (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(models) }));
@@ -228,7 +228,7 @@ test('the send-blocked notice in each of its five cases; the typed text stays', 
   let st: Record<string, unknown> = { status: 'idle', model: null, binary: null };
   let models: unknown[] = [];
   const s = await session({
-    host: { dataDir }, init: FIRST_RUN_DONE,
+    host: { dataDir },
     prepare: async (p) => {
       await standInState(p, () => st);
       await p.route(/\/api\/models$/, (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ models }) }));
@@ -326,7 +326,7 @@ test('the send-blocked notice in each of its five cases; the typed text stays', 
 
 test('the message box grows and marks itself; with enterSends off, Enter adds a line and Control-Enter sends', async () => {
   const dataDir = tempDir();
-  const s = await session({ host: { dataDir }, init: `${FIRST_RUN_DONE} localStorage.setItem('velk.prefs', JSON.stringify({ enterSends: 'no' }));`, prepare: (p) => standInState(p, () => readyState()) });
+  const s = await session({ host: { dataDir }, init: `localStorage.setItem('velk.prefs', JSON.stringify({ enterSends: 'no' }));`, prepare: (p) => standInState(p, () => readyState()) });
   const { page } = s;
   const chat = await scriptedChat(page);
   const box = () => page.$eval('#msg', (el) => ({ h: Math.round(el.getBoundingClientRect().height), multi: el.classList.contains('multiline'), capped: el.classList.contains('capped') }));
@@ -373,7 +373,7 @@ test('export through the shell bridge, the page save panel, or the clipboard, wi
   };
 
   // The shell bridge: its answer names the file; a cancel says nothing; a failure copies instead.
-  const bridge = `${FIRST_RUN_DONE}
+  const bridge = `
     window.__saves = []; window.__copied = null; window.__mode = 'save';
     window.velkShell = {
       async saveText(name, text, ext) {
@@ -411,7 +411,7 @@ test('export through the shell bridge, the page save panel, or the clipboard, wi
   }
 
   // The page's own save panel, and the clipboard when there is none or it fails.
-  const panel = `${FIRST_RUN_DONE}
+  const panel = `
     window.__written = ''; window.__panel = 'ok'; window.__clip = 'ok'; window.__asked = null;
     window.showSaveFilePicker = async (opts) => {
       window.__asked = opts;

@@ -29,7 +29,7 @@ test('a fresh install with only an empty chat gets the introduction; one message
     const dataDir = tempDir();
     mkdirSync(dataDir, { recursive: true });
     prepare(dataDir);
-    const s = await session({ host: { dataDir } });
+    const s = await session({ host: { dataDir }, firstRun: true });
     try {
       await s.page.waitForTimeout(100);
       assert.equal(await shown(s.page), want, name);
@@ -43,6 +43,7 @@ test('the steps follow the live state, Rescan re-checks, and every dismissal is 
   let st: Record<string, unknown> = { status: 'idle', model: null, binary: null, mlxBinary: null, platform: 'linux' };
   let models: unknown[] = [];
   const s = await session({
+    firstRun: true,
     prepare: async (p) => {
       await p.route(/\/api\/state$/, (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(st) }));
       await p.route(/\/api\/models$/, (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ models }) }));
@@ -98,7 +99,7 @@ test('the steps follow the live state, Rescan re-checks, and every dismissal is 
 });
 
 test('Escape dismisses the introduction for good', async () => {
-  const s = await session();
+  const s = await session({ firstRun: true });
   const { page } = s;
   try {
     assert.equal(await shown(page), true);

@@ -10,13 +10,13 @@ import { join } from 'node:path';
 import { closeBrowser, session } from '../support/browser.js';
 import { tempDir } from '../support/host.js';
 import {
-  FIRST_RUN_DONE, numberedConvo, openConvo, readyState, standInState, toastSeen, writeChats, type Win,
+  numberedConvo, openConvo, readyState, standInState, toastSeen, writeChats, type Win,
 } from './chat-support.js';
 
 after(closeBrowser);
 
 const ID = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-const COPY_STAND_IN = `${FIRST_RUN_DONE} window.velkShell = { copyText(t) { window.__copied = t; return true; } };`;
+const COPY_STAND_IN = `window.velkShell = { copyText(t) { window.__copied = t; return true; } };`;
 
 test('a 2,000-message conversation opens on its last 60; actions address real positions; earlier pages keep the view in place', async () => {
   const dataDir = tempDir();
@@ -82,7 +82,7 @@ test('a 2,000-message conversation opens on its last 60; actions address real po
 test('61 messages show one earlier; after pressing it, all 61 and no button', async () => {
   const dataDir = tempDir();
   writeChats(dataDir, [numberedConvo(ID(1), 61)]);
-  const s = await session({ host: { dataDir }, init: FIRST_RUN_DONE });
+  const s = await session({ host: { dataDir } });
   try {
     assert.equal(await s.page.$$eval('#messages .msg', (els) => els.length), 60);
     assert.equal(await s.page.textContent('[data-earlier]'), 'Show 1 earlier · 1 not shown');
@@ -102,7 +102,7 @@ test('search notes, no-match text and Clear search; Escape empties the field', a
     { id: ID(2), title: 'Recipes', updatedAt: at, messages: [{ role: 'user', content: 'A fish stew' }, { role: 'assistant', content: 'Fish and saffron' }] },
     { id: ID(3), title: 'Boats', updatedAt: at, messages: [{ role: 'user', content: 'sail or FISH?' }] },
   ]);
-  const s = await session({ host: { dataDir }, init: FIRST_RUN_DONE });
+  const s = await session({ host: { dataDir } });
   const { page } = s;
   try {
     await page.fill('#convo-search', 'fish');
@@ -140,7 +140,7 @@ test('pins, renaming once per gesture, and deleting keep focus and the store in 
     { id: ID(2), title: 'Middle', updatedAt: new Date(now - 2 * 86400_000).toISOString(), messages: [{ role: 'user', content: 'two' }] },
     { id: ID(3), title: 'Oldest', updatedAt: new Date(now - 90 * 86400_000).toISOString(), messages: [{ role: 'user', content: 'three' }] },
   ]);
-  const s = await session({ host: { dataDir, keep: true }, init: FIRST_RUN_DONE });
+  const s = await session({ host: { dataDir, keep: true } });
   const { page } = s;
   const saves: string[] = [];
   page.on('request', (r) => { if (r.url().endsWith('/api/chats') && r.method() === 'POST') saves.push(JSON.parse(r.postData()!).title); });
@@ -230,7 +230,7 @@ test('one message as drawn: clock, edited mark, empty-reply notes, and the welco
     ],
   }, { id: ID(2), title: 'Empty', updatedAt: '2024-02-01T10:00:00.000Z', messages: [] }]);
   let st: Record<string, unknown> = { status: 'idle', model: null, binary: '/usr/bin/llama-server' };
-  const s = await session({ host: { dataDir }, init: FIRST_RUN_DONE, prepare: (p) => standInState(p, () => st) });
+  const s = await session({ host: { dataDir }, prepare: (p) => standInState(p, () => st) });
   const { page } = s;
   try {
     const heads = await page.$$eval('.msg', (els) => els.map((m) => ({

@@ -19,7 +19,7 @@ const words = (t: string) => t.trim().split(/\s+/).filter(Boolean);
 
 test('a first session: introduction, load, stream, reload, stop, continue, retry, edit, branch and delete', async () => {
   // Replies are held short so the session runs in reasonable time on a busy machine.
-  const s = await engineSession('kwargs', { init: "localStorage.setItem('velk#maxtok', '128');" });
+  const s = await engineSession('kwargs', { firstRun: true, init: "localStorage.setItem('velk#maxtok', '128');" });
   const { page } = s;
   const sent = chatRequests(page);
   try {
@@ -34,7 +34,10 @@ test('a first session: introduction, load, stream, reload, stop, continue, retry
     assert.equal(await page.evaluate(() => localStorage.getItem('velk.firstrun.done')), 'yes');
     assert.match(await page.textContent('#messages') ?? '', /Nothing here yet/);
 
-    await s.load();
+    // Load the model the picker chose, as a person would.
+    await page.waitForFunction(() => (document.getElementById('model-select') as HTMLSelectElement).value !== '');
+    await page.click('#btn-load');
+    await page.waitForFunction(() => (window as Win).velkState.engine.status === 'ready', null, { timeout: 120_000 });
 
     // Type, Enter: the reply streams in, thinking first, and the statistics line follows.
     await page.focus('#msg');

@@ -7,7 +7,7 @@ import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeBrowser, session, type Session } from '../support/browser.js';
 import {
-  FIRST_RUN_DONE, HOLD, delta, openConvo, readyState, replyDone, scriptedChat, standInState, toastSeen, writeChats,
+  HOLD, delta, openConvo, readyState, replyDone, scriptedChat, standInState, toastSeen, writeChats,
   type ScriptedChat, type Win,
 } from './chat-support.js';
 import { tempDir } from '../support/host.js';
@@ -17,10 +17,10 @@ after(closeBrowser);
 const DONE = 'data: [DONE]\n\n';
 const ID = '00000000-0000-4000-8000-00000000abcd';
 
-async function streamSession(init = ''): Promise<{ s: Session; chat: ScriptedChat }> {
+async function streamSession(init = '', engine: Record<string, unknown> = {}): Promise<{ s: Session; chat: ScriptedChat }> {
   const dataDir = tempDir();
   writeChats(dataDir, [{ id: ID, title: 'New chat', messages: [], docs: [{ id: 'doc-1', name: 'notes.md' }], updatedAt: new Date().toISOString() }]);
-  const s = await session({ host: { dataDir }, init: FIRST_RUN_DONE + init, prepare: (p) => standInState(p, () => readyState()) });
+  const s = await session({ host: { dataDir }, init, prepare: (p) => standInState(p, () => readyState(engine)) });
   await s.page.waitForFunction(() => (window as Win).velkState.engine.status === 'ready');
   const chat = await scriptedChat(s.page);
   return { s, chat };
@@ -198,16 +198,16 @@ test('a reader who scrolled up is not pulled down; Escape stops the reply and ke
   }
 });
 
-test('the request carries the system prompt, the capability note, the thinking choice and token probabilities when asked; slider values persist', async () => {
+test('the request carries the system prompt, the capability note, the thinking choice of the inspector and token probabilities when asked; slider values persist', async () => {
   const stubs = `
     window.capabilityPrompt = () => 'You can draw molecules.';
-    window.thinkChoice = () => 'off';
+    localStorage.setItem('velk.thinking.kwargs', 'off');
     window.vizWantsLogprobs = () => true;
     window.__viz = [];
     window.vizStart = () => window.__viz.push('start');
     window.vizChunk = (ev) => window.__viz.push(ev.choices ? 'chunk' : 'other');
     window.vizEnd = () => window.__viz.push('end');`;
-  const { s, chat } = await streamSession(stubs);
+  const { s, chat } = await streamSession(stubs, { reasoning: { style: 'kwargs' } });
   const { page } = s;
   try {
     await page.fill('#system-prompt', '  Be brief.  ');
@@ -233,6 +233,8 @@ test('the request carries the system prompt, the capability note, the thinking c
     assert.deepEqual(await page.evaluate(() => (window as Win).__viz), ['start', 'chunk', 'end'], 'the sources event never reaches the visualiser');
     assert.equal(await page.$('.msg[data-i="1"] .sources'), null, 'an empty source list draws nothing');
 
+    assert.equal(await page.getAttribute('#maxtok', 'aria-valuetext'), '256');
+    assert.equal(await page.getAttribute('#temp', 'aria-valuetext'), '1.10');
     assert.deepEqual(await page.evaluate(() => [localStorage.getItem('velk#maxtok'), localStorage.getItem('velk#temp'), localStorage.getItem('velk.system')]), ['256', '1.1', '  Be brief.  ']);
     await page.reload();
     await page.evaluate(() => (window as Win).velkBooted);
@@ -240,6 +242,8 @@ test('the request carries the system prompt, the capability note, the thinking c
       (document.getElementById('maxtok') as HTMLInputElement).value, (document.getElementById('temp') as HTMLInputElement).value,
       (document.getElementById('system-prompt') as HTMLTextAreaElement).value,
     ]), ['256', '1.1', '  Be brief.  ']);
+    await page.$eval('#maxtok', (el: HTMLInputElement) => { el.value = '0'; el.dispatchEvent(new Event('input', { bubbles: true })); });
+    assert.equal(await page.getAttribute('#maxtok', 'aria-valuetext'), 'off');
     assert.deepEqual(s.errors, []);
   } finally {
     await chat.close();

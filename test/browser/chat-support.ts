@@ -12,9 +12,6 @@ import { demoModel, llamaServer, type DemoStyle } from '../support/engine.js';
 
 export type Win = Window & Record<string, any>;
 
-/** Marks the introduction as read, so it does not cover the page. */
-export const FIRST_RUN_DONE = "localStorage.setItem('velk.firstrun.done', 'yes');";
-
 export interface EngineSession extends Session {
   dataDir: string;
   modelId: string;

@@ -40,6 +40,8 @@ export interface SessionOptions {
   context?: BrowserContextOptions;
   /** Script run in the page before any of its own (e.g. a stand-in shell bridge or platform). */
   init?: string;
+  /** Show the first-run introduction as a fresh install would (default: marked as read, so it covers nothing). */
+  firstRun?: boolean;
   /** Called with the page before it loads, e.g. to intercept routes. */
   prepare?: (page: Page) => unknown;
   /** Load the page and wait for boot (default true). */
@@ -65,6 +67,7 @@ export async function session(opts: SessionOptions = {}): Promise<Session> {
   let context: BrowserContext | null = null;
   try {
     context = await b.newContext({ viewport: { width: 1360, height: 860 }, ...opts.context });
+    if (!opts.firstRun) await context.addInitScript("try { localStorage.setItem('velk.firstrun.done', 'yes'); } catch {}");
     if (opts.init) await context.addInitScript(opts.init);
     const page = await context.newPage();
     const errors: string[] = [];

@@ -190,6 +190,8 @@ test('pins, renaming once per gesture, and deleting keep focus and the store in 
     let release!: () => void;
     const held = new Promise<void>((r) => { release = r; });
     await page.route(/\/api\/chats\/delete$/, async (route) => { await held; await route.continue(); });
+    // A change still waiting to be written when the conversation goes is never written.
+    await page.evaluate(() => { const w = window as Win; w.velkState.convos.find((c: { id: string }) => c.id === w.velkState.activeId).title = 'Changed at the last moment'; w.save(); });
     page.once('dialog', (d) => d.accept());
     await page.click(`.convo-row[data-id="${ID(2)}"] .convo-del`);
     assert.deepEqual(await page.evaluate(() => (window as Win).velkState.convos.map((c: { id: string }) => c.id)), [ID(1), ID(3)], 'gone before the server answered');
@@ -198,6 +200,9 @@ test('pins, renaming once per gesture, and deleting keep focus and the store in 
     release();
     for (let i = 0; i < 100 && existsSync(join(dataDir, 'chats', `${ID(2)}.json`)); i++) await page.waitForTimeout(50);
     assert.equal(existsSync(join(dataDir, 'chats', `${ID(2)}.json`)), false);
+    await page.waitForTimeout(500);
+    assert.equal(existsSync(join(dataDir, 'chats', `${ID(2)}.json`)), false, 'not written again');
+    assert.equal(saves.includes('Changed at the last moment'), false);
     await page.unroute(/\/api\/chats\/delete$/);
 
     // A failed request still leaves the conversation gone; its pin goes with it.

@@ -402,8 +402,27 @@ function beginRename(id?: string | null): void {
   showSidebar();
   renamingId = c.id;
   renderConvos();
-  const input = document.querySelector<HTMLInputElement>('#convo-list .convo-rename');
+  let input = document.querySelector<HTMLInputElement>('#convo-list .convo-rename');
+  if (!input) {
+    // The search hides the row: it goes, so the field can be shown.
+    const search = document.getElementById('convo-search') as HTMLInputElement | null;
+    if (search) search.value = '';
+    const f = featureSet();
+    if (f) f.search = '';
+    renderConvos();
+    input = document.querySelector<HTMLInputElement>('#convo-list .convo-rename');
+  }
   if (input) { input.focus(); input.select(); }
+}
+
+/** Redraws the list so its relative times stay true, keeping the focus on the same control. */
+function refreshListTimes(): void {
+  if (renamingId !== null || document.hidden) return;
+  const active = document.activeElement as HTMLElement | null;
+  const row = active?.closest<HTMLElement>('#convo-list .convo-row');
+  const which = active && row ? ['convo-open', 'convo-pin', 'convo-del'].find((k) => active.classList.contains(k)) : undefined;
+  renderConvos();
+  if (row?.dataset.id && which) rowButton(row.dataset.id, `.${which}`)?.focus({ preventScroll: true });
 }
 
 function openConvo(id: string): void {
@@ -1087,8 +1106,9 @@ function wireChat(): void {
   document.getElementById('stop-btn')?.addEventListener('click', () => { cancelReply(); });
 
   wireSliders();
-  // The welcome follows the engine state.
+  // The welcome follows the engine state; the list's relative times follow the clock.
   setInterval(refreshWelcome, 400);
+  setInterval(refreshListTimes, 60_000);
 }
 
 if (typeof document !== 'undefined') wireChat();

@@ -201,8 +201,9 @@ function editMessage(p: number): void {
   const box = bubble.querySelector<HTMLTextAreaElement>('.edit-box')!;
   box.value = typeof m.content === 'string' ? m.content : '';
   fitEditor(box, max);
-  box.focus();
+  box.focus({ preventScroll: true });
   box.setSelectionRange(box.value.length, box.value.length);
+  bubble.scrollIntoView({ block: 'nearest' });
   box.addEventListener('input', () => fitEditor(box, max));
   box.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); keepScrollRender(); return; }

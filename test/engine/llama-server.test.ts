@@ -81,10 +81,11 @@ test('loads through bin/llama-server with the load command line; health before a
     }
     assert.deepEqual(JSON.parse(seen.at(-1)!.body), { status: 'ok' });
 
+    // Health can answer before the log lines have reached us: read them once the last one is in.
+    await p.waitForLine(new RegExp(`llama_server: listening on http://127\\.0\\.0\\.1:${port}$`), 10_000);
     const at = (re: RegExp) => p.lines.findIndex((l) => re.test(l));
     const loading = at(new RegExp(`load_model: loading model '${model.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}'`));
     const loaded = at(/llama_server: model loaded$/);
-    await p.waitForLine(new RegExp(`llama_server: listening on http://127\\.0\\.0\\.1:${port}$`), 10_000);
     assert.ok(loading >= 0 && loaded > loading, p.lines.join('\n'));
 
     if (process.platform === 'linux') {

@@ -5,7 +5,7 @@
 import { freePort } from '../shared/ports.js';
 import { execFile, spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { llamaLoadArgs } from './args.js';
+import { childEnv, llamaLoadArgs } from './args.js';
 import { killAll, runningChildren, track, type Tracked } from './children.js';
 import { appendLine, lastErrorLine, LineSplitter, readLoadLine } from './logparse.js';
 import { getLocal } from './localhttp.js';
@@ -49,7 +49,7 @@ export interface EngineDeps {
 const defaults: EngineDeps = {
   locateLlama: (opts) => locateLlamaServer(opts),
   locateMlx: () => locateMlxServer(),
-  spawn: (program, args) => spawnChild(program, args, { stdio: ['ignore', 'pipe', 'pipe'] }),
+  spawn: (program, args) => spawnChild(program, args, { stdio: ['ignore', 'pipe', 'pipe'], env: childEnv(process.env) }),
   env: process.env,
   timing: ENGINE_DEFAULTS,
 };

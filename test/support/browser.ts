@@ -77,7 +77,12 @@ export async function session(opts: SessionOptions = {}): Promise<Session> {
       host, context, page, errors,
       async open() {
         await page.goto(host.base + '/');
-        await page.waitForFunction(() => typeof (window as unknown as { velkBooted?: unknown }).velkBooted === 'object');
+        try {
+          await page.waitForFunction(() => typeof (window as unknown as { velkBooted?: unknown }).velkBooted === 'object', undefined, { polling: 50 });
+        } catch (err) {
+          const seen = await page.evaluate(() => ({ ready: document.readyState, boot: typeof (window as unknown as { velkBooted?: unknown }).velkBooted })).catch(() => null);
+          throw new Error(`the page did not boot (${JSON.stringify(seen)}); page errors: ${errors.join('\n') || 'none'}; ${(err as Error).message}`);
+        }
         await page.evaluate(() => (window as unknown as { velkBooted: Promise<void> }).velkBooted);
       },
       async shot(name, o = {}) {

@@ -12,7 +12,9 @@
  * would deliver it. An event's handler time runs from the moment the page
  * hands it to the visualiser (first thing after parsing) until its drawing is
  * done (the mutation callback at the end of that task), or until the next
- * event starts when several arrive in one chunk.
+ * event starts when several arrive in one chunk. Keeping a reader at the
+ * bottom costs one layout a frame, in the frame's own callback, whatever the
+ * number of events in it; that layout is not counted in any event.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

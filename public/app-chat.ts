@@ -724,14 +724,24 @@ interface LiveReply {
 /** The reply being streamed and where it is drawn. */
 let liveReply: LiveReply | null = null;
 
-/** An element drawn from a growing Markdown text: the pieces drawn for good, a marker, then the rest. */
-interface LiveMd { el: HTMLElement; p: MdProgress; marker: Comment; text: string }
+/**
+ * An element drawn from a growing Markdown text: a block holding the pieces
+ * drawn for good, then a block holding the rest, so that drawing the rest
+ * again leaves the layout of everything before it alone. A line feed at the
+ * start of a block already makes a line of its own, so the blank line between
+ * two stretches of prose there takes one line feed fewer than it would inline.
+ */
+interface LiveMd { el: HTMLElement; p: MdProgress; done: HTMLElement; tail: HTMLElement; text: string }
 
 function liveMd(el: HTMLElement, text: string): LiveMd {
   el.textContent = '';
-  const marker = document.createComment('');
-  el.appendChild(marker);
-  const lm: LiveMd = { el, p: { settled: 0, lastHtml: '' }, marker, text: '\u0000' };
+  el.classList.add('live-md');
+  const done = document.createElement('div');
+  done.className = 'md-done';
+  const tail = document.createElement('div');
+  tail.className = 'md-live';
+  el.append(done, tail);
+  const lm: LiveMd = { el, p: { settled: 0, lastHtml: '' }, done, tail, text: '\u0000' };
   drawLiveMd(lm, text);
   return lm;
 }
@@ -742,23 +752,20 @@ function htmlFragment(el: HTMLElement, html: string): DocumentFragment {
   return range.createContextualFragment(html);
 }
 
-/** Draws a grown text: new pieces go in front of the marker, and what follows the marker is drawn again. True when it drew a structure. */
+/** Draws a grown text: new pieces join the block drawn for good, and the rest is drawn again. True when it drew a structure. */
 function drawLiveMd(lm: LiveMd, text: string): boolean {
   if (text === lm.text) return false;
   lm.text = text;
   const pieces = settlePieces(text, lm.p);
   const tail = tailHtml(text, lm.p);
-  const range = document.createRange();
-  range.setStartAfter(lm.marker);
-  range.setEnd(lm.el, lm.el.childNodes.length);
-  range.deleteContents();
   let smiles = false;
   if (pieces.length) {
     const html = pieces.join('');
-    lm.el.insertBefore(htmlFragment(lm.el, html), lm.marker);
+    lm.done.appendChild(htmlFragment(lm.done, html));
     smiles = html.includes('data-smiles');
   }
-  if (tail) lm.el.appendChild(htmlFragment(lm.el, tail));
+  lm.tail.textContent = '';
+  if (tail) lm.tail.appendChild(htmlFragment(lm.tail, tail.charCodeAt(0) === 10 ? tail.slice(1) : tail));
   return smiles || tail.includes('data-smiles');
 }
 
@@ -890,6 +897,7 @@ async function sendPrepared(text: string, skipUserEcho = false, continueReply = 
   const started = performance.now();
   let firstAt: number | null = null;
   let count = 0;
+  let stickThisFrame: boolean | null = null;
   callGlobal('vizStart');
 
   const onEvent = (ev: any) => {
@@ -910,7 +918,15 @@ async function sendPrepared(text: string, skipUserEcho = false, continueReply = 
     const content = typeof delta.content === 'string' ? delta.content : '';
     if (!think && !content) return;
     const v = liveReply && liveReply.el ? messagesView() : null;
-    const stick = v ? nearBottom(v) : false;
+    // Whether the reader is near the bottom is decided once a frame, while the layout is still clean,
+    // and the scroll follows in that frame, so a fast stream costs one layout a frame, not one an event.
+    if (v && stickThisFrame === null) {
+      stickThisFrame = nearBottom(v);
+      requestAnimationFrame(() => {
+        if (stickThisFrame && v.isConnected) v.scrollTop = v.scrollHeight;
+        stickThisFrame = null;
+      });
+    }
     if (think) {
       reply.thinking = (reply.thinking || '') + think;
       drawLiveThinking(reply.thinking);
@@ -922,7 +938,6 @@ async function sendPrepared(text: string, skipUserEcho = false, continueReply = 
       const live = liveReply;
       if (live && live.bodyMd && live.body && drawLiveMd(live.bodyMd, reply.content)) callGlobal('renderMolecules', live.body);
     }
-    if (v && stick) v.scrollTop = v.scrollHeight;
   };
 
   try {
@@ -976,6 +991,8 @@ function drawLiveThinking(thinking: string): void {
 }
 
 function finishReply(c: Conversation, reply: ChatMessage, continued: boolean, before: string): void {
+  const view = liveReply?.el ? messagesView() : null;
+  const stick = !!view && nearBottom(view);
   let redraw = false;
   if (continued && reply.content.startsWith(before)) {
     const joined = joinContinuation(before, reply.content.slice(before.length));
@@ -1000,6 +1017,7 @@ function finishReply(c: Conversation, reply: ChatMessage, continued: boolean, be
     if (tools && actions) tools.outerHTML = actions(Number(el.dataset.i), reply.role);
     callGlobal('wireMessageActions', el);
   }
+  if (view && stick) view.scrollTop = view.scrollHeight;
   state.streaming = null;
   setStreamingButtons(false);
   repaintComposer();

@@ -26,6 +26,23 @@ async function streamSession(init = '', engine: Record<string, unknown> = {}): P
   return { s, chat };
 }
 
+/** Drawn piece by piece while it streamed, a reply looks exactly as it does drawn whole. */
+async function looksWhole(page: Session['page'], i: number): Promise<void> {
+  const looks = await page.evaluate((at) => {
+    const w = window as Win;
+    const body = document.querySelector<HTMLElement>(`.msg[data-i="${at}"] .body`)!;
+    const c = w.velkState.convos.find((x: { id: string }) => x.id === w.velkState.activeId);
+    const twin = body.cloneNode(false) as HTMLElement;
+    twin.classList.remove('live-md');
+    twin.innerHTML = w.md(c.messages[at].content);
+    body.after(twin);
+    const seen = { pieces: body.querySelectorAll('.md-done > *').length > 0, text: body.innerText === twin.innerText, height: body.offsetHeight === twin.offsetHeight };
+    twin.remove();
+    return seen;
+  }, i);
+  assert.deepEqual(looks, { pieces: true, text: true, height: true });
+}
+
 async function sendText(s: Session, text: string): Promise<void> {
   await s.page.fill('#msg', text);
   await s.page.press('#msg', 'Enter');
@@ -76,11 +93,7 @@ test('a reply with Markdown, thinking and sources, drawn live and then as stored
     assert.equal(await page.$$eval('.msg[data-i="1"] .body pre code', (els) => els.length), 1);
     const c = (await openConvo(page))!;
     assert.equal(c.messages[1].content, REPLY);
-    assert.equal(await page.evaluate(() => {
-      const w = window as Win;
-      const body = document.querySelector('.msg[data-i="1"] .body')!;
-      return body.innerHTML.replace(/<!---->/g, '') === w.md(w.velkState.convos[0].messages[1].content);
-    }), true, 'drawn piece by piece, the reply ends as its whole drawing');
+    await looksWhole(page, 1);
     assert.equal(c.messages[1].thinking, 'The user wants tides.\n- spring and neap\n- a table helps');
     assert.equal((c.messages[1].sources as unknown[]).length, 2);
     assert.equal(await page.textContent('#stats-line').then((t) => t!.replace(/[\d.]+ tok\/s/, 'R tok/s').replace(/token [\d.]+s/, 'token Ts')), `${pieces.length} tok · R tok/s · first token Ts`);
@@ -144,14 +157,22 @@ test('bytes split inside characters, an error event mid-reply, a refused request
     await page.waitForFunction(() => document.getElementById('sr-announce')!.textContent === 'The model returned nothing.');
     assert.equal(await page.isVisible('.msg[data-i="5"] [data-act="continue"]'), true);
 
+    // Prose, headings and lists across blank lines, drawn piece by piece.
+    const prose = 'First paragraph, plain.\n\nSecond paragraph with **bold**.\n\n\nAfter two blank lines.\n\n## A heading after prose\n\nText under it.\n- a list\n- of two\n\nClosing words.';
+    chat.next(200, [...prose.match(/[\s\S]{1,3}/g)!.map((p) => ({ write: delta({ content: p }), wait: 1 })), { write: DONE }]);
+    await sendText(s, 'Prose please');
+    await replyDone(page);
+    assert.equal((await openConvo(page))!.messages[7].content, prose);
+    await looksWhole(page, 7);
+
     // A stream that ends without text or an end marker still ends, and is saved as it is.
     chat.next(200, [{ write: 'data: {"choices":[{"delta":{"content":"cut off' }]);
     await sendText(s, 'Hello?');
     await replyDone(page);
     c = (await openConvo(page))!;
-    assert.equal(c.messages[7].content, '');
-    assert.equal(c.messages[7].pending, undefined);
-    assert.equal(await page.textContent('.msg[data-i="7"] .body'), 'No response. The model returned nothing, so try Retry.');
+    assert.equal(c.messages[9].content, '');
+    assert.equal(c.messages[9].pending, undefined);
+    assert.equal(await page.textContent('.msg[data-i="9"] .body'), 'No response. The model returned nothing, so try Retry.');
     assert.deepEqual(s.errors, []);
   } finally {
     await chat.close();
@@ -173,8 +194,8 @@ test('a reader who scrolled up is not pulled down; Escape stops the reply and ke
     ]);
     await sendText(s, 'Write a long answer.');
     await page.waitForFunction(() => (document.querySelector('.msg.streaming .body')?.textContent ?? '').includes('Line 40'));
-    const atBottom = () => page.evaluate(() => { const v = document.getElementById('messages')!; return v.scrollHeight - v.scrollTop - v.clientHeight <= 2; });
-    assert.equal(await atBottom(), true, 'followed while near the bottom');
+    // The scroll follows within the frame.
+    await page.waitForFunction(() => { const v = document.getElementById('messages')!; return v.scrollHeight - v.scrollTop - v.clientHeight <= 2; }, null, { timeout: 2000 });
     await page.evaluate(() => { const v = document.getElementById('messages')!; v.scrollTop = v.scrollHeight - v.clientHeight - 400; });
     const before = await page.evaluate(() => document.getElementById('messages')!.scrollTop);
     chat.release();
@@ -200,7 +221,8 @@ test('a reader who scrolled up is not pulled down; Escape stops the reply and ke
 
 test('the request carries the system prompt, the capability note, the thinking choice of the inspector and token probabilities when asked; slider values persist', async () => {
   const stubs = `
-    window.capabilityPrompt = () => 'You can draw molecules.';
+    // Replaced once the page's scripts have defined theirs, as the reactions script does.
+    document.addEventListener('DOMContentLoaded', () => { window.capabilityPrompt = () => 'You can draw molecules.'; });
     localStorage.setItem('velk.thinking.kwargs', 'off');
     window.vizWantsLogprobs = () => true;
     window.__viz = [];

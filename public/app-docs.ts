@@ -174,8 +174,9 @@ function renderAttachments(): void {
       const focusedId = (document.activeElement as HTMLElement | null)?.dataset?.detach;
       row.innerHTML = markup;
       if (focusedId !== undefined) {
-        // The chip that had focus is gone: keep focus in the row, or hand it to the message box.
-        const next = row.querySelector<HTMLElement>('.chip-x') ?? document.getElementById('msg');
+        // Focus stays on its chip when that is still there, else on another chip, else the message box.
+        const next = row.querySelector<HTMLElement>(`[data-detach="${CSS.escape(focusedId)}"]`)
+          ?? row.querySelector<HTMLElement>('.chip-x') ?? document.getElementById('msg');
         next?.focus();
       }
     }

@@ -13,3 +13,13 @@ export function llamaLoadArgs(o: LlamaLoad): string[] {
 export function llamaProbeArgs(file: string): string[] {
   return ['-m', file, '--port', '0', '-c', '512', '-ngl', '0', '--no-warmup'];
 }
+
+/**
+ * The environment of an inference child: ours, with OpenMP's threads told to
+ * sleep rather than spin while they wait. Spinning threads that compete with
+ * other busy programs for the cores slow decoding down a hundredfold; a value
+ * the user set is kept.
+ */
+export function childEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, OMP_WAIT_POLICY: env.OMP_WAIT_POLICY || 'passive' };
+}

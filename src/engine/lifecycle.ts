@@ -5,7 +5,7 @@
 import { freePort } from '../shared/ports.js';
 import { execFile, spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { llamaLoadArgs } from './args.js';
+import { childEnv, llamaLoadArgs } from './args.js';
 import { killAll, runningChildren, track, type Tracked } from './children.js';
 import { appendLine, lastErrorLine, LineSplitter, readLoadLine } from './logparse.js';
 import { getLocal } from './localhttp.js';
@@ -49,7 +49,7 @@ export interface EngineDeps {
 const defaults: EngineDeps = {
   locateLlama: (opts) => locateLlamaServer(opts),
   locateMlx: () => locateMlxServer(),
-  spawn: (program, args) => spawnChild(program, args, { stdio: ['ignore', 'pipe', 'pipe'] }),
+  spawn: (program, args) => spawnChild(program, args, { stdio: ['ignore', 'pipe', 'pipe'], env: childEnv(process.env) }),
   env: process.env,
   timing: ENGINE_DEFAULTS,
 };
@@ -370,8 +370,14 @@ async function loadRemote(model: ModelRecord): Promise<LoadResult> {
   const gen = ++generation;
   await stopCurrent();
   if (gen !== generation) throw new Cancelled();
-  state.status = 'ready';
-  state.message = '';
+  beginRemote(model, 'ready', '', model.reasoningStyle === 'effort' ? 'effort' : 'none');
+  return { port: null, model };
+}
+
+/** The state of a model that runs elsewhere: no child, no port, no placement. */
+function beginRemote(model: ModelRecord, status: 'ready' | 'loading', message: string, style: ReasoningStyle): void {
+  state.status = status;
+  state.message = message;
   state.percent = null;
   state.startedAt = Date.now();
   state.model = model;
@@ -379,8 +385,7 @@ async function loadRemote(model: ModelRecord): Promise<LoadResult> {
   state.log = [];
   logOwner = null;
   state.placement = { ctx: null, gpuLayers: null };
-  state.reasoning = { style: model.reasoningStyle === 'effort' ? 'effort' : 'none' };
-  return { port: null, model };
+  state.reasoning = { style };
 }
 
 /** A network-host model: the host loads it; this side only tracks the state. */
@@ -390,16 +395,7 @@ async function loadHost(model: ModelRecord, warm: NonNullable<LoadOptions['warm'
   if (gen !== generation) throw new Cancelled();
   const token: CancelToken = { cancelled: false, abort: new AbortController() };
   state.cancel = token;
-  state.status = 'loading';
-  state.message = `loading on ${typeof model.hostName === 'string' && model.hostName ? model.hostName : 'the host'}`;
-  state.percent = null;
-  state.startedAt = Date.now();
-  state.model = model;
-  state.port = null;
-  state.log = [];
-  logOwner = null;
-  state.placement = { ctx: null, gpuLayers: null };
-  state.reasoning = { style: 'none' };
+  beginRemote(model, 'loading', `loading on ${typeof model.hostName === 'string' && model.hostName ? model.hostName : 'the host'}`, 'none');
   let result: { reasoning?: unknown };
   try {
     result = await warm(token.abort!.signal);

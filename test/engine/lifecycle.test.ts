@@ -76,6 +76,7 @@ test('a load starts the program with the load command line and becomes ready', a
   const [run] = runs(m.file!);
   assert.deepEqual(run!.args, ['-m', m.file, '--host', '127.0.0.1', '--port', String(s.port), '-c', '8192', '-ngl', '12', '--no-webui', '--jinja']);
   assert.equal(s.child!.pid, run!.pid);
+  assert.equal(run!.omp, process.env.OMP_WAIT_POLICY || 'passive', 'OpenMP threads sleep while they wait');
   assert.ok(s.log.some((l) => l.includes('listening on')));
 
   const record = JSON.parse(readFileSync(pidFile, 'utf8'));

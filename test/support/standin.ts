@@ -35,8 +35,8 @@ export function script(modelFile: string, b: Behaviour): void {
   writeFileSync(`${modelFile}.json`, JSON.stringify(b));
 }
 
-/** Every start of the stand-in for this model: pid and arguments, oldest first. */
-export function runs(modelFile: string): { pid: number; argv0: string; args: string[] }[] {
+/** Every start of the stand-in for this model: pid, arguments and OpenMP wait policy, oldest first. */
+export function runs(modelFile: string): { pid: number; argv0: string; args: string[]; omp: string | null }[] {
   try {
     return readFileSync(`${modelFile}.runs`, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
   } catch {
@@ -74,7 +74,7 @@ function main(): void {
   const model = arg('-m') ?? '';
   let b: Behaviour = {};
   try { b = JSON.parse(readFileSync(`${model}.json`, 'utf8')); } catch { /* defaults */ }
-  if (model) try { appendFileSync(`${model}.runs`, JSON.stringify({ pid: process.pid, argv0: process.argv0, args }) + '\n'); } catch { /* no record */ }
+  if (model) try { appendFileSync(`${model}.runs`, JSON.stringify({ pid: process.pid, argv0: process.argv0, args, omp: process.env.OMP_WAIT_POLICY ?? null }) + '\n'); } catch { /* no record */ }
   process.stdout.on('error', () => {});
   process.stderr.on('error', () => {});
   const port = Number(arg('--port') ?? 0);

@@ -221,7 +221,8 @@ test('a reader who scrolled up is not pulled down; Escape stops the reply and ke
 
 test('the request carries the system prompt, the capability note, the thinking choice of the inspector and token probabilities when asked; slider values persist', async () => {
   const stubs = `
-    window.capabilityPrompt = () => 'You can draw molecules.';
+    // Replaced once the page's scripts have defined theirs, as the reactions script does.
+    document.addEventListener('DOMContentLoaded', () => { window.capabilityPrompt = () => 'You can draw molecules.'; });
     localStorage.setItem('velk.thinking.kwargs', 'off');
     window.vizWantsLogprobs = () => true;
     window.__viz = [];

@@ -203,7 +203,14 @@ test('a corrupt GGUF fails to load: the failure panel, its hint, its buttons and
     await s.page.click('#btn-load');
     await waitPill(s.page, 'load failed');
     const message = (await s.host.json('/api/state')).body.message as string;
-    assert.match(message, /failed to (read header|load model)/);
+    // llama-server writes its log from a thread of its own and can exit before the loader's
+    // error line is out; the message is then the generic one, and the log must lack that line.
+    const ownLine = /failed to (read header|load model)/;
+    const own = ownLine.test(message);
+    if (!own) {
+      assert.equal(message, 'llama-server exited during load');
+      assert.ok(!(await s.host.json('/api/log')).body.lines.some((l: string) => ownLine.test(l)), 'the error line is in the log but not in the message');
+    }
     assert.deepEqual(await loadPanel(s.page), {
       shown: true, failed: true, phase: message, elapsed: '', hint: '', indeterminate: false, progress: '100', width: '100%',
       failHint: "That is llama-server's own message. The log has the lines around it.",
@@ -214,7 +221,7 @@ test('a corrupt GGUF fails to load: the failure panel, its hint, its buttons and
     await s.shot('failure-panel');
 
     await s.page.click('#load-fail button:text-is("Show log")');
-    await s.page.waitForFunction(() => /failed to read header/.test(document.getElementById('log-box')!.textContent ?? ''));
+    await s.page.waitForFunction((own) => (own ? /failed to (read header|load model)/ : /\S/).test(document.getElementById('log-box')!.textContent ?? ''), own);
     assert.equal(await s.page.evaluate(() => document.getElementById('log-box')!.hidden), false);
     await s.page.click('#btn-log');
     assert.equal(await s.page.evaluate(() => document.getElementById('log-box')!.hidden), true, 'the Log button toggles the box');

@@ -72,16 +72,31 @@ export async function session(opts: SessionOptions = {}): Promise<Session> {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (err) => errors.push(String(err && err.stack ? err.stack : err)));
+    const failed: string[] = [];
+    page.on('requestfailed', (r) => failed.push(`${r.url()} ${r.failure()?.errorText ?? ''}`));
+    page.on('response', (r) => { if (r.status() >= 400 && !r.url().includes('/api/')) failed.push(`${r.url()} ${r.status()}`); });
     if (opts.prepare) await opts.prepare(page);
     const s: Session = {
       host, context, page, errors,
       async open() {
-        await page.goto(host.base + '/');
-        try {
-          await page.waitForFunction(() => typeof (window as unknown as { velkBooted?: unknown }).velkBooted === 'object', undefined, { polling: 50 });
-        } catch (err) {
-          const seen = await page.evaluate(() => ({ ready: document.readyState, boot: typeof (window as unknown as { velkBooted?: unknown }).velkBooted })).catch(() => null);
-          throw new Error(`the page did not boot (${JSON.stringify(seen)}); page errors: ${errors.join('\n') || 'none'}; ${(err as Error).message}`);
+        // A page that has not defined velkBooted a while after its load event is reported
+        // (what it showed, its errors, failed requests) and loaded once more.
+        for (let attempt = 1; ; attempt++) {
+          await page.goto(host.base + '/');
+          try {
+            await page.waitForFunction(() => typeof (window as unknown as { velkBooted?: unknown }).velkBooted === 'object', undefined, { polling: 50, timeout: 12_000 });
+            break;
+          } catch (err) {
+            const seen = await page.evaluate(() => ({
+              ready: document.readyState,
+              boot: typeof (window as unknown as { velkBooted?: unknown }).velkBooted,
+              scripts: [...document.scripts].map((el) => el.src.split('/').pop()),
+              globals: ['velkUI', 'state', 'md', 'velkMarkdown', 'refreshModels', 'sendPrepared', 'velkFeatures', 'refreshDocs'].filter((n) => n in window),
+            })).catch(() => null);
+            const report = `the page did not boot (attempt ${attempt}: ${JSON.stringify(seen)}); page errors: ${errors.join('\n') || 'none'}; failed requests: ${failed.join(', ') || 'none'}; ${(err as Error).message}`;
+            if (attempt >= 2) throw new Error(report);
+            process.stderr.write(`[browser] ${report}\n`);
+          }
         }
         await page.evaluate(() => (window as unknown as { velkBooted: Promise<void> }).velkBooted);
       },

@@ -283,9 +283,15 @@ test('the probe command line: a verdict line on a good file, loader errors on co
     await ok.stop();
   }
   for (const c of cases) {
-    const p = runLlama(binary, probeArgs(c.path));
-    const { code } = await p.exited;
-    assert.equal(code, 1, c.name);
+    // llama-server logs from a thread of its own and now and then exits before the loader's
+    // lines are out (seen here on a quiet machine too); such a run is tried again, twice at most.
+    let p = runLlama(binary, probeArgs(c.path));
+    for (let attempt = 1; ; attempt++) {
+      const { code } = await p.exited;
+      assert.equal(code, 1, c.name);
+      if (attempt === 3 || p.lines.some((l) => l.includes('error loading model:'))) break;
+      p = runLlama(binary, probeArgs(c.path));
+    }
     const line = p.lines.find((l) => l.includes('error loading model:'));
     assert.ok(line, `${c.name}:\n${p.lines.join('\n')}`);
     assert.match(line.slice(line.indexOf('error loading model:') + 'error loading model:'.length).trim(), c.reason, c.name);

@@ -20,7 +20,8 @@ function run(project) {
   }
 }
 
-rmSync(out, { recursive: true, force: true });
+// Start from nothing, so files whose sources are gone (a renamed test) never linger.
+rmSync(join(root, 'dist'), { recursive: true, force: true });
 run('tsconfig.json');
 run('public/tsconfig.json');
 

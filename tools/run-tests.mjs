@@ -19,5 +19,16 @@ function walk(d, acc = []) {
 
 const files = walk(dir).filter((f) => filters.length === 0 || filters.some((s) => relative(dir, f).includes(s))).sort();
 if (files.length === 0) { console.error('no test files matched'); process.exit(1); }
-const r = spawnSync(process.execPath, ['--test', '--test-reporter=spec', ...files], { stdio: 'inherit', cwd: root });
-process.exit(r.status ?? 1);
+
+// Files named *.alone.test.js change the machine's network (test hosts in network
+// namespaces); browsers abort their page loads when that happens, so these run
+// after the others, one at a time.
+const alone = files.filter((f) => f.endsWith('.alone.test.js'));
+const together = files.filter((f) => !alone.includes(f));
+let status = 0;
+for (const group of [together, ...alone.map((f) => [f])]) {
+  if (group.length === 0) continue;
+  const r = spawnSync(process.execPath, ['--test', '--test-reporter=spec', ...group], { stdio: 'inherit', cwd: root });
+  if (r.status !== 0) status = r.status ?? 1;
+}
+process.exit(status);

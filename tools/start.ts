@@ -2,7 +2,8 @@
  * `npm start`: runs the host process, dist/host.js, after making sure it has
  * a llama-server: LLAMA_SERVER when set, else an installed one, else the
  * bundled engine, built first when the cache has none (progress on standard
- * error). The host shares this terminal's standard streams.
+ * error). The host shares this terminal's input and error stream; its output
+ * is passed on, and the page's address printed once it listens.
  */
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -21,7 +22,24 @@ try {
 }
 
 const hostJs = join(dirname(fileURLToPath(import.meta.url)), '..', 'host.js');
-const host = spawn(process.execPath, [hostJs], { env, stdio: 'inherit' });
+const host = spawn(process.execPath, [hostJs], { env, stdio: ['inherit', 'pipe', 'inherit'] });
+// The host's lines go through unchanged; its handshake also gets the page's address for a person.
+let pending = '';
+host.stdout!.setEncoding('utf8');
+host.stdout!.on('data', (chunk: string) => {
+  process.stdout.write(chunk);
+  pending += chunk;
+  let nl;
+  while ((nl = pending.indexOf('\n')) >= 0) {
+    const line = pending.slice(0, nl);
+    pending = pending.slice(nl + 1);
+    if (!line.startsWith('VELK_READY ')) continue;
+    try {
+      const { port } = JSON.parse(line.slice('VELK_READY '.length)) as { port: number };
+      process.stdout.write(`\nVelk Studio: http://127.0.0.1:${port}/\n`);
+    } catch { /* not a handshake we can read */ }
+  }
+});
 // Ctrl-C reaches the host through the terminal; signals sent to this process alone are passed on.
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => { host.kill(sig); });
 host.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

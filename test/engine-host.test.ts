@@ -16,7 +16,7 @@ after(() => {
   rmSync(bin, { recursive: true, force: true });
 });
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+import { gone, sleep, stateUntil } from './support/wait.js';
 
 /** A GGUF header of 36 blocks in the download folder, run by the stand-in as scripted. */
 function putModel(dataDir: string, name: string, b: Behaviour = {}): { id: string; file: string } {
@@ -31,24 +31,7 @@ function engineEnv(extra: Record<string, string> = {}): Record<string, string | 
   return { LLAMA_SERVER: program, LLAMA_SERVER_CPU: undefined, VELK_CTX: undefined, VELK_GPU_MODE: undefined, VELK_PLATFORM: 'linux', ...extra };
 }
 
-async function stateUntil(host: Host, what: string, cond: (s: any) => boolean, ms = 8_000): Promise<any> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const { body } = await host.json('/api/state');
-    if (cond(body)) return body;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last state ${JSON.stringify(body)}`);
-    await sleep(20);
-  }
-}
 
-async function gone(pid: number, ms = 4_000): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (alive(pid)) {
-    if (Date.now() > end) return false;
-    await sleep(10);
-  }
-  return true;
-}
 
 test('load, state, log and unload through the routes', async () => {
   const dataDir = tempDir();

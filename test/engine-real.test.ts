@@ -18,17 +18,10 @@ after(() => {
   rmSync(work, { recursive: true, force: true });
 });
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+import { sleep, stateUntil as stateWithin } from './support/wait.js';
 
-async function stateUntil(host: Host, what: string, cond: (s: any) => boolean, ms = 20_000): Promise<any> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const { body } = await host.json('/api/state');
-    if (cond(body)) return body;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last state ${JSON.stringify(body)}`);
-    await sleep(20);
-  }
-}
+const stateUntil = (host: Host, what: string, cond: (s: any) => boolean, ms = 20_000) => stateWithin(host, what, cond, ms);
+
 
 test('the bundled engine loads each demo model, reports its reasoning style, and unloads', async () => {
   const dataDir = tempDir();

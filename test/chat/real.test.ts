@@ -13,7 +13,7 @@ import { ENDLESS_FILE, writeEndlessModel } from '../support/endless.js';
 import { startHost, tempDir, type Host } from '../support/host.js';
 import { post, until, type Client } from '../support/scripted.js';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+import { sleep, stateUntil as stateWithin } from '../support/wait.js';
 
 type Event = Record<string, any> | '[DONE]';
 
@@ -42,15 +42,7 @@ describe('chat with the bundled engine', () => {
   let childPort = 0;
   const ids = { endless: '', effort: '' };
 
-  async function stateUntil(what: string, cond: (s: any) => boolean, ms = 60_000): Promise<any> {
-    const end = Date.now() + ms;
-    for (;;) {
-      const { body } = await host.json('/api/state');
-      if (cond(body)) return body;
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last state ${JSON.stringify(body)}`);
-      await sleep(20);
-    }
-  }
+  const stateUntil = (what: string, cond: (s: any) => boolean, ms = 60_000) => stateWithin(host, what, cond, ms);
 
   async function chat(body: Record<string, unknown>): Promise<{ status: number; events: Event[] }> {
     const res = await post(host.port, '/api/chat', body).done;

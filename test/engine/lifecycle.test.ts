@@ -38,7 +38,7 @@ function model(b: Behaviour = {}, extra: Partial<ModelRecord> = {}): ModelRecord
   };
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+import { gone, sleep } from '../support/wait.js';
 
 async function until(what: string, cond: () => boolean, ms = 5_000): Promise<void> {
   const end = Date.now() + ms;
@@ -48,14 +48,6 @@ async function until(what: string, cond: () => boolean, ms = 5_000): Promise<voi
   }
 }
 
-async function gone(pid: number, ms = 4_000): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (alive(pid)) {
-    if (Date.now() > end) return false;
-    await sleep(10);
-  }
-  return true;
-}
 
 const KWARGS_TEMPLATE = '{%- if enable_thinking -%}<think>{%- endif -%}';
 

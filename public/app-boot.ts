@@ -80,24 +80,36 @@ async function ejectHook(): Promise<void> {
   velkUI.toast('model ejected');
 }
 
-/** Closes the first open thing, in a fixed order, ending with the reply in progress. */
-function escapeHook(): void {
-  if (velkUI.paletteOpen) { velkUI.closePalette(); return; }
+/** What Escape would close first, in a fixed order, or null when nothing is open. */
+function escapeCloser(): (() => void) | null {
+  if (velkUI.paletteOpen) return () => velkUI.closePalette();
   const features = bootGlobal('velkFeatures') as { firstRunOpen?: unknown; dismissFirstRun?: () => void } | undefined;
-  if (features && bootFlag(features.firstRunOpen)) { features.dismissFirstRun?.(); return; }
-  if (bootFlag(bootGlobal('chatMenuOpen'))) { callGlobal('closeChatMenu'); return; }
+  if (features && bootFlag(features.firstRunOpen)) return () => features.dismissFirstRun?.();
+  if (bootFlag(bootGlobal('chatMenuOpen'))) return () => callGlobal('closeChatMenu');
   if (bootFlag(bootGlobal('branchPicking')) || document.getElementById('messages')?.classList.contains('picking')) {
-    callGlobal('endBranchMode');
-    return;
+    return () => callGlobal('endBranchMode');
   }
   const renaming = bootGlobal('renamingId');
   if (renaming !== undefined && renaming !== null) {
-    (globalThis as unknown as Record<string, unknown>).renamingId = null;
-    callGlobal('renderConvos');
-    return;
+    return () => {
+      (globalThis as unknown as Record<string, unknown>).renamingId = null;
+      callGlobal('renderConvos');
+    };
   }
   const pop = document.getElementById('picker-pop');
-  if (pop && !pop.hidden) { callGlobal('closePicker'); return; }
+  if (pop && !pop.hidden) return () => callGlobal('closePicker');
+  return null;
+}
+
+/** True when Escape would close something other than the reply in progress. */
+function escapeWouldClose(): boolean {
+  return escapeCloser() !== null;
+}
+
+/** Closes the first open thing, in a fixed order, ending with the reply in progress. */
+function escapeHook(): void {
+  const close = escapeCloser();
+  if (close) { close(); return; }
   if (cancelStreaming()) velkUI.toast('stopped');
 }
 

@@ -284,7 +284,7 @@ async function loadLocal(model: ModelRecord, plan: LocalPlan): Promise<LoadResul
   state.child = proc;
   logOwner = proc;
   if (proc.pid !== undefined) {
-    writePidRecord({ pid: proc.pid, port, model: model.name ?? null, backend: plan.backend, comm: plan.backend === 'mlx' ? plan.comm(proc.pid) : null });
+    writePidRecord({ pid: proc.pid, port, model: model.name ?? null, backend: plan.backend, comm: plan.comm(proc.pid) });
   }
   const token: CancelToken = { cancelled: false, abort: new AbortController() };
   state.cancel = token;

@@ -114,17 +114,8 @@ describe('MLX models through a host on a Mac', () => {
     });
   });
 
-  test('an effort model gets its effort inside the template arguments, from the window and the local API', async () => {
-    await host.json('/api/load', { id: 'local-mlx:mlx-community__gpt-oss-20b-MXFP4-Q8', ctx: 4096 });
-    const ready = await stateUntil(host, 'ready', (s) => s.status !== 'loading' && s.model?.id === 'local-mlx:mlx-community__gpt-oss-20b-MXFP4-Q8');
-    assert.deepEqual(ready.reasoning, { style: 'effort' });
-    const res = await host.fetch('/api/chat', {
-      method: 'POST', headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ messages: [{ role: 'user', content: 'hi' }], thinking: 'off' }),
-    });
-    await res.text();
-    assert.deepEqual(mlxChats(dirs.effort).at(-1)!.body.chat_template_kwargs, { reasoning_effort: 'none' });
-
+  test('the local API swaps to an MLX model it names; its effort goes inside the template arguments', async () => {
+    assert.equal((await host.json('/api/state')).body.model?.id, 'local-mlx:mlx-community__Qwen2.5-7B-Instruct-4bit');
     const api = await host.fetch('/v1/chat/completions', {
       method: 'POST', headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ model: 'gpt-oss', messages: [{ role: 'user', content: 'hi' }], stream: true, reasoning_effort: 'high', chat_template_kwargs: { reasoning_effort: 'low', keep: 1 } }),
@@ -135,12 +126,22 @@ describe('MLX models through a host on a Mac', () => {
     assert.equal(passed.model, 'default_model');
     assert.equal('reasoning_effort' in passed, false);
     assert.deepEqual(passed.chat_template_kwargs, { reasoning_effort: 'low', keep: 1 }, "the client's own arguments win");
+    const swapped = (await host.json('/api/state')).body;
+    assert.deepEqual([swapped.status, swapped.model.id, swapped.reasoning.style], ['ready', 'local-mlx:mlx-community__gpt-oss-20b-MXFP4-Q8', 'effort']);
+    assert.equal(mlxRuns(dirs.effort).length, 1);
 
     await host.fetch('/v1/chat/completions', {
       method: 'POST', headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ model: 'local', messages: [{ role: 'user', content: 'hi' }], stream: true, reasoning_effort: 'medium' }),
     }).then((r) => r.text());
     assert.deepEqual(mlxChats(dirs.effort).at(-1)!.body.chat_template_kwargs, { reasoning_effort: 'medium' });
+
+    const res = await host.fetch('/api/chat', {
+      method: 'POST', headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ messages: [{ role: 'user', content: 'hi' }], thinking: 'off' }),
+    });
+    await res.text();
+    assert.deepEqual(mlxChats(dirs.effort).at(-1)!.body.chat_template_kwargs, { reasoning_effort: 'none' });
 
     const completion = await host.fetch('/v1/completions', {
       method: 'POST', headers: { 'content-type': 'application/json' },
@@ -179,6 +180,22 @@ describe('MLX models through a host on a Mac', () => {
     assert.match(host.stderr(), new RegExp(`\\[recovery\\] killed orphaned llama-server pid ${pid}`));
     assert.equal(existsSync(join(data, 'engine.pid')), false);
   });
+});
+
+test('a downloads folder that is itself an MLX model is listed but never deleted whole', async () => {
+  const data = tempDir('velk-mlx-self-');
+  const models = makeMlxModel(join(data, 'models'));
+  const host = await startHost({ dataDir: data, env: { VELK_PLATFORM: 'darwin', MLX_LM_SERVER: '/opt/mlx_lm.server' } });
+  try {
+    const ids = (await host.json('/api/models')).body.models.map((m: any) => m.id);
+    assert.deepEqual(ids, ['local-mlx:models']);
+    const refused = await host.json('/api/delete', { id: 'local-mlx:models' });
+    assert.deepEqual([refused.status, refused.body.error], [403, 'refusing to delete the downloads folder']);
+    assert.ok(existsSync(join(models, 'config.json')));
+  } finally {
+    await host.stop();
+    rmSync(data, { recursive: true, force: true });
+  }
 });
 
 test('without MLX in the capability record, MLX folders are not listed and no program is looked up', async () => {

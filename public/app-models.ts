@@ -834,7 +834,7 @@ function renderEngineSummary(): void {
   let html: string;
   const m = e.model as ModelRec | null;
   if (e.status === 'ready' && m) {
-    const detail = isRemoteModel(m) ? `${whereLabel(m)}, nothing running here` : `${bytes(m.size)} · llama-server :${e.port ?? ''}`;
+    const detail = isRemoteModel(m) ? `${whereLabel(m)}, nothing running here` : `${bytes(m.size)} · ${isMlxModel(m) ? 'mlx_lm.server' : 'llama-server'} :${e.port ?? ''}`;
     html = `<div class="eng-name">${esc(m.name)}</div><div class="muted small">${esc(detail)}</div>`;
   } else if (e.status === 'loading' && m) {
     html = `<div class="eng-name">${esc(m.name)}</div><div class="muted small">loading…</div>`;

@@ -8,6 +8,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import * as gguf from '../gguf.js';
+import * as mlx from '../mlx/index.js';
 import * as platform from '../platform.js';
 import { isRecord } from '../shared/http.js';
 import { scanOllama } from './ollama.js';
@@ -85,8 +86,8 @@ export async function ggufMeta(file: string): Promise<Meta> {
   }
 }
 
-/** How each backend's files are described; the MLX backend adds its reader. */
-export const metaReaders: Partial<Record<Backend, MetaReader>> = { llama: ggufMeta };
+/** How each backend's files are described: GGUF headers, MLX directories. */
+export const metaReaders: Partial<Record<Backend, MetaReader>> = { llama: ggufMeta, mlx: mlx.metaOf };
 
 const cache = new Map<string, Promise<Meta>>();
 /** The key last cached per backend and file, so a replaced file's old entry is dropped. */
@@ -120,7 +121,7 @@ export function metaFor(file: string, size: number, modified: string | null, bac
 export interface MlxScanner {
   scan(dir: string, source: 'downloaded' | 'lmstudio', idPrefix: string): Promise<ScanRecord[]>;
 }
-let mlxScanner: MlxScanner | null = null;
+let mlxScanner: MlxScanner | null = { scan: mlx.scanMlx };
 
 export function setMlxScanner(scanner: MlxScanner | null): void {
   mlxScanner = scanner;

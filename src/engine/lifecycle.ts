@@ -13,6 +13,7 @@ import { locateLlamaServer, locateMlxServer } from './locate.js';
 import { removePidRecord, writePidRecord } from './pidfile.js';
 import { resolveCtx, resolveGpuLayers } from './placement.js';
 import { readReasoning } from './reasoning.js';
+import { mlxPlan } from './mlx-plan.js';
 import { state, type CancelToken, type ModelRecord, type ReasoningStyle } from './state.js';
 
 export interface EngineTiming {
@@ -193,17 +194,68 @@ export function load(model: ModelRecord, opts: LoadOptions = {}): Promise<LoadRe
   if (model.backend === 'remote' || model.backend === 'host') {
     return opts.warm && model.backend === 'host' ? loadHost(model, opts.warm) : loadRemote(model);
   }
-  if (model.backend === 'mlx') return Promise.reject(new Error('the mlx backend is not available in this build'));
-  return loadLlama(model, opts);
+  return loadLocal(model, model.backend === 'mlx' ? mlxPlan(model, opts, deps) : llamaPlan(model, opts));
 }
 
-async function loadLlama(model: ModelRecord, opts: LoadOptions): Promise<LoadResult> {
-  const gen = ++generation;
-  const stale = () => gen !== generation;
+/** What one local load needs to know about its backend; the steps of the load are the same for both. */
+export interface LocalPlan {
+  backend: 'llama' | 'mlx';
+  program: string;
+  /** The rejection when the program is not installed. */
+  missing: string;
+  locate(): Promise<string | null>;
+  placement: { ctx: number | null; gpuLayers: number | null };
+  /** The command line; may refuse, leaving the state idle. */
+  args(file: string, port: number): string[];
+  /** The program name for the pid record, read right after the spawn (MLX only). */
+  comm(pid: number): string | null;
+  /**
+   * One readiness round, after the cancellation and exit checks: true when
+   * the child serves, false to wait; throws the failure text.
+   */
+  round(r: ReadinessRound): Promise<boolean>;
+  reasoning(port: number): Promise<ReasoningStyle>;
+}
+
+export interface ReadinessRound {
+  port: number;
+  /** Milliseconds left before the deadline. */
+  remainingMs: number;
+  /** Fires when the load is cancelled or replaced. */
+  signal: AbortSignal;
+  /** Shows a load phase while this load is still the current one. */
+  say(message: string): void;
+}
+
+function llamaPlan(model: ModelRecord, opts: LoadOptions): LocalPlan {
   const ctx = resolveCtx(opts, deps.env);
   const gpuLayers = resolveGpuLayers(opts, model, deps.env);
-  const program = await deps.locateLlama({ cpu: gpuLayers === 0 });
-  if (!program) throw new Error(LLAMA_MISSING);
+  return {
+    backend: 'llama',
+    program: LLAMA,
+    missing: LLAMA_MISSING,
+    locate: () => deps.locateLlama({ cpu: gpuLayers === 0 }),
+    placement: { ctx, gpuLayers },
+    args(file, port) {
+      const projector = typeof model.projector === 'string' && model.projector ? model.projector : null;
+      if (projector && !existsSync(projector)) throw new Error(`vision projector is gone: ${projector}`);
+      return llamaLoadArgs({ file, port, ctx, gpuLayers, projector });
+    },
+    comm: () => null,
+    async round({ port, remainingMs }) {
+      const answer = await getLocal(port, '/health', Math.min(deps.timing.requestTimeoutMs, Math.max(1, remainingMs)));
+      return !!answer && answer.status >= 200 && answer.status < 300;
+    },
+    reasoning: llamaReasoning,
+  };
+}
+
+async function loadLocal(model: ModelRecord, plan: LocalPlan): Promise<LoadResult> {
+  const gen = ++generation;
+  const stale = () => gen !== generation;
+  const { program: name } = plan;
+  const program = await plan.locate();
+  if (!program) throw new Error(plan.missing);
   const file = model.file;
   if (!file || !existsSync(file)) throw new Error(`model file is gone: ${file ?? ''}`);
   if (stale()) throw new Cancelled();
@@ -213,18 +265,16 @@ async function loadLlama(model: ModelRecord, opts: LoadOptions): Promise<LoadRes
   const port = await freePort();
   if (stale()) throw new Cancelled();
 
-  const projector = typeof model.projector === 'string' && model.projector ? model.projector : null;
-  if (projector && !existsSync(projector)) throw new Error(`vision projector is gone: ${projector}`);
-  const args = llamaLoadArgs({ file, port, ctx, gpuLayers, projector });
+  const args = plan.args(file, port);
 
   state.status = 'loading';
-  state.message = `starting ${LLAMA}…`;
+  state.message = `starting ${name}…`;
   state.percent = null;
   state.startedAt = Date.now();
   state.model = model;
   state.port = port;
   state.log = [];
-  state.placement = { ctx, gpuLayers };
+  state.placement = { ...plan.placement };
   state.reasoning = { style: 'none' };
 
   const proc = deps.spawn(program, args);
@@ -233,16 +283,18 @@ async function loadLlama(model: ModelRecord, opts: LoadOptions): Promise<LoadRes
   loadChildren.add(proc);
   state.child = proc;
   logOwner = proc;
-  if (proc.pid !== undefined) writePidRecord({ pid: proc.pid, port, model: model.name ?? null, backend: 'llama', comm: null });
-  const token: CancelToken = { cancelled: false };
+  if (proc.pid !== undefined) {
+    writePidRecord({ pid: proc.pid, port, model: model.name ?? null, backend: plan.backend, comm: plan.comm(proc.pid) });
+  }
+  const token: CancelToken = { cancelled: false, abort: new AbortController() };
   state.cancel = token;
 
   ingest(proc);
   watchResident(proc, typeof model.size === 'number' ? model.size : 0);
-  void child.exited.then(() => onExit(child, LLAMA));
+  void child.exited.then(() => onExit(child, name));
 
   try {
-    await waitReady(child, port, token, LLAMA);
+    await waitReady(child, port, token, plan);
   } catch (err) {
     if (!isCurrent(token)) throw new Cancelled();
     const text = (err as Error).message;
@@ -254,9 +306,9 @@ async function loadLlama(model: ModelRecord, opts: LoadOptions): Promise<LoadRes
     throw new Error(text);
   }
 
-  const style = await llamaReasoning(port);
+  const style = await plan.reasoning(port);
   if (!isCurrent(token)) throw new Cancelled();
-  if (state.child !== proc) throw new Error(state.message || `${LLAMA} exited during load`);
+  if (state.child !== proc) throw new Error(state.message || `${name} exited during load`);
   touch();
   state.reasoning = { style };
   state.status = 'ready';
@@ -289,14 +341,18 @@ function onExit(child: Tracked, program: string): void {
   for (const s of streams) s!.once('end', () => { if (--left === 0) { clearTimeout(timer); settle(); } });
 }
 
-async function waitReady(child: Tracked, port: number, token: CancelToken, program: string): Promise<void> {
+async function waitReady(child: Tracked, port: number, token: CancelToken, plan: LocalPlan): Promise<void> {
+  const { program } = plan;
   const deadline = Date.now() + deps.timing.readyTimeoutMs;
+  const signal = token.abort!.signal;
+  const say = (message: string) => {
+    if (isCurrent(token) && state.child === child.proc && state.status === 'loading') state.message = message;
+  };
   for (;;) {
     if (token.cancelled) throw new Cancelled();
     if (child.startError) throw new Error(child.startError.message);
     if (state.child !== child.proc) throw new Error(lastErrorLine(state.log) || `${program} exited during load`);
-    const answer = await getLocal(port, '/health', Math.min(deps.timing.requestTimeoutMs, Math.max(1, deadline - Date.now())));
-    if (answer && answer.status >= 200 && answer.status < 300) return;
+    if (await plan.round({ port, remainingMs: deadline - Date.now(), signal, say })) return;
     if (Date.now() >= deadline) throw new Error(`timed out waiting for ${program}`);
     if (token.cancelled || state.child !== child.proc) continue;
     await sleep(Math.min(deps.timing.pollMs, Math.max(0, deadline - Date.now())));

@@ -3,6 +3,7 @@
  * the CPU build with a tiny context and reads its output until a line says
  * yes or no; the child is killed at the first verdict.
  */
+import { probeStructure } from '../mlx/index.js';
 import { llamaProbeArgs } from './args.js';
 import { track } from './children.js';
 import { deps } from './lifecycle.js';
@@ -22,7 +23,7 @@ export function setProbeTimeout(ms: number = PROBE_DEFAULTS.timeoutMs): void {
 
 /** Always resolves to a verdict; never rejects. */
 export async function probe(model: ModelRecord): Promise<Verdict> {
-  if (model.backend === 'mlx') return { ok: false, reason: 'the mlx backend is not available in this build' };
+  if (model.backend === 'mlx') return probeStructure(model).catch((err: Error) => ({ ok: false, reason: err.message }));
   let program: string | null;
   try {
     program = await deps.locateLlama({ cpu: true });

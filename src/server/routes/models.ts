@@ -12,6 +12,11 @@ export const listAll: Handler = async (c) => {
   return ok({ models: models.map((m) => ({ ...m, compat: compat.get(m.id) ?? null })) });
 };
 
+function isInside(folder: string, path: string): boolean {
+  const rel = relative(folder, path);
+  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+}
+
 /** Removes a downloaded model; models of other programs' stores are never touched. */
 export const deleteModel: Handler = async (c) => {
   const { id } = await c.body();
@@ -19,12 +24,13 @@ export const deleteModel: Handler = async (c) => {
   const model = typeof id === 'string' ? (await listModels(downloads)).find((m) => m.id === id) : undefined;
   if (!model || !model.file) throw fail(404, 'unknown model');
   if (model.source !== 'downloaded') throw fail(403, `refusing to delete a ${model.source} model`);
+  // The downloads folder itself may look like an MLX model; it is never removed whole.
+  if (!isInside(downloads, model.file)) throw fail(403, 'refusing to delete the downloads folder');
   if (engine.state.model?.id === model.id) await engine.unload();
   // A downloaded MLX model is a folder and goes with its contents; a file already gone is no error.
   await rm(model.file, { force: true, recursive: model.backend === 'mlx' });
   // Leave no empty "{publisher}__{repository}" folder behind.
   const parent = dirname(model.file);
-  const rel = relative(downloads, parent);
-  if (rel && !rel.startsWith('..') && !isAbsolute(rel)) await rmdir(parent).catch(() => {});
+  if (isInside(downloads, parent)) await rmdir(parent).catch(() => {});
   return ok({ ok: true });
 };

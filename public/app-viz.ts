@@ -381,7 +381,8 @@ function vizChunk(ev: any): void {
     if (vizNum(t.prompt_n)) V.promptN = t.prompt_n;
     if (vizNum(t.prompt_ms)) V.promptMs = t.prompt_ms;
     if (vizNum(t.cache_n)) V.cacheN = t.cache_n;
-    if (vizNum(t.predicted_n) && vizNum(t.predicted_ms) && t.predicted_n > 0 && t.predicted_ms > 0) V.msPerToken = t.predicted_ms / t.predicted_n;
+    // llama's clock starts at the first token, so a count of 1 carries no duration yet.
+    if (vizNum(t.predicted_n) && vizNum(t.predicted_ms) && t.predicted_n > 1 && t.predicted_ms > 0) V.msPerToken = t.predicted_ms / t.predicted_n;
   }
   const choice = ev && Array.isArray(ev.choices) && ev.choices[0] && typeof ev.choices[0] === 'object' ? ev.choices[0] : null;
   const d = choice && choice.delta && typeof choice.delta === 'object' ? choice.delta : null;
@@ -437,7 +438,8 @@ function vizRecordPoint(t: any, gap: number, p: number | null, text: string): vo
   const s = V.ser;
   let ms = 0;
   if (t && vizNum(t.predicted_n) && vizNum(t.predicted_ms) && t.predicted_n > s.pn && t.predicted_ms > s.pms) {
-    ms = (t.predicted_ms - s.pms) / (t.predicted_n - s.pn);
+    // The first token's counts are only the baseline: its time is the prompt pass's, not a token's.
+    if (V.tokens > 1) ms = (t.predicted_ms - s.pms) / (t.predicted_n - s.pn);
     s.pn = t.predicted_n;
     s.pms = t.predicted_ms;
   } else if (!t && V.tokens > 1) {
@@ -1180,13 +1182,15 @@ function vizAxes(ctx: CanvasRenderingContext2D, ticks: VizTick[], left: number, 
 function vizPaintGraphs(): void {
   V.graphDirty = false;
   if (!V.open) return;
-  const c = vizColors();
   const s = V.ser;
   const count = s.n;
   const slot = (k: number) => k % VIZ_SER;
+  const rateCv = document.getElementById('viz-g-rate') as HTMLCanvasElement | null;
+  const pCv = document.getElementById('viz-g-p') as HTMLCanvasElement | null;
+  if (!rateCv && !pCv) return;
+  const c = vizColors();
 
   // Speed.
-  const rateCv = document.getElementById('viz-g-rate') as HTMLCanvasElement | null;
   const rf = vizFitGraph(rateCv);
   V.graphs.rate = null;
   let rateWindow: number | null = null;
@@ -1257,7 +1261,6 @@ function vizPaintGraphs(): void {
   vizSetText(document.getElementById('viz-g-rate-now'), newest > 0 ? `${newest.toFixed(1)} tok/s` : '–');
 
   // Confidence.
-  const pCv = document.getElementById('viz-g-p') as HTMLCanvasElement | null;
   const pf = vizFitGraph(pCv);
   V.graphs.p = null;
   let readout = '–';

@@ -1160,6 +1160,16 @@ function vizFitGraph(cv: HTMLCanvasElement | null): { ratio: number; W: number; 
   return { ratio, W, H };
 }
 
+/** A graph cleared for painting, with its plot inside the margins (left 30, top 6, right 2, bottom 6). */
+function vizPlot(cv: HTMLCanvasElement, fit: { ratio: number; W: number; H: number }) {
+  const { ratio, W, H } = fit;
+  const ctx = vizCtx(cv);
+  ctx.clearRect(0, 0, W, H);
+  const left = 30 * ratio;
+  const top = 6 * ratio;
+  return { ctx, ratio, left, top, plotW: Math.max(1, W - left - 2 * ratio), plotH: Math.max(1, H - top - 6 * ratio) };
+}
+
 function vizAxes(ctx: CanvasRenderingContext2D, ticks: VizTick[], left: number, top: number, plotW: number, plotH: number, ratio: number, c: VizColors): void {
   ctx.lineWidth = ratio;
   ctx.font = `${10 * ratio}px ${c.mono}`;
@@ -1195,13 +1205,7 @@ function vizPaintGraphs(): void {
   V.graphs.rate = null;
   let rateWindow: number | null = null;
   if (rateCv && rf) {
-    const { ratio, W, H } = rf;
-    const ctx = vizCtx(rateCv);
-    ctx.clearRect(0, 0, W, H);
-    const left = 30 * ratio;
-    const top = 6 * ratio;
-    const plotW = Math.max(1, W - left - 2 * ratio);
-    const plotH = Math.max(1, H - top - 6 * ratio);
+    const { ctx, ratio, left, top, plotW, plotH } = vizPlot(rateCv, rf);
     const win = vizWindow(count, plotW, ratio);
     rateWindow = win.n;
     let max = 0;
@@ -1266,13 +1270,7 @@ function vizPaintGraphs(): void {
   let readout = '–';
   let anyP = false;
   if (pCv && pf) {
-    const { ratio, W, H } = pf;
-    const ctx = vizCtx(pCv);
-    ctx.clearRect(0, 0, W, H);
-    const left = 30 * ratio;
-    const top = 6 * ratio;
-    const plotW = Math.max(1, W - left - 2 * ratio);
-    const plotH = Math.max(1, H - top - 6 * ratio);
+    const { ctx, ratio, left, top, plotW, plotH } = vizPlot(pCv, pf);
     const win = vizWindow(count, plotW, ratio);
     vizAxes(ctx, [{ at: 0, label: '0', dashed: false }, { at: VIZ_HOT_BELOW, label: '60%', dashed: true }, { at: 1, label: '100%', dashed: false }], left, top, plotW, plotH, ratio, c);
     const step = plotW / Math.max(win.n, 1);

@@ -518,6 +518,12 @@ function vizReadColors(): VizColors {
   };
 }
 
+/** An rgb() colour at opacity 0. */
+function vizTransparent(colour: string): string {
+  const m = /rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(colour);
+  return m ? `rgba(${m[1]}, ${m[2]}, ${m[3]}, 0)` : 'rgba(0, 0, 0, 0)';
+}
+
 function vizColors(): VizColors {
   return (V.colors ??= vizReadColors());
 }
@@ -706,9 +712,11 @@ function vizBuildGlow(): void {
   V.glow = vizSurface(gw, V.cellsH + 24 * dpr);
   const g = vizCtx(V.glow);
   const grad = g.createLinearGradient(0, 0, V.glow.width, 0);
-  grad.addColorStop(0, 'rgba(0, 0, 0, 0)');
+  // Transparent ends of the same colour: fading through transparent black would grey the middle tones.
+  const clear = vizTransparent(c.hot);
+  grad.addColorStop(0, clear);
   grad.addColorStop(0.5, c.hot);
-  grad.addColorStop(1, 'rgba(0, 0, 0, 0)');
+  grad.addColorStop(1, clear);
   g.fillStyle = grad;
   g.globalAlpha = 0.3;
   g.fillRect(0, 0, V.glow.width, V.glow.height);
@@ -1055,6 +1063,9 @@ function vizSetOpen(open: boolean): void {
   V.open = true;
   V.seen = true;
   V.reduced = vizReducedMotion();
+  // Rows recorded under a placement that changed while the view was closed belong to another stack.
+  const s = vizPlacement();
+  if (V.modelKey && ('key' in s ? s.key : '') !== V.modelKey) vizLogClear();
   vizPaintHead();
   vizBuild();
   V.candDirty = true;

@@ -377,7 +377,12 @@ for (const theme of ['dark', 'light'] as const) {
       await openInside(page);
       await replay(page, fixture('stream-thinking-logprobs.sse'), { perFrame: 2 });
       await replay(page, fixture('stream-thinking-logprobs.sse'), { perFrame: 2, end: false, upTo: 120 });
-      await page.waitForTimeout(120);
+      // A slow token, so its pass is caught halfway up the stack.
+      await page.evaluate(() => {
+        const w = window as Win;
+        w.vizChunk({ choices: [{ delta: { content: ' tide' }, logprobs: { content: [{ token: ' tide', logprob: Math.log(0.42), top_logprobs: [[' tide', 0.42], [' sea', 0.31], [' shore', 0.12], [' wave', 0.05], [' \n', 0.02]].map(([token, p]) => ({ token, logprob: Math.log(p as number) })) }] } }], timings: { predicted_n: 500, predicted_ms: 400_000 } });
+      });
+      await page.waitForTimeout(420);
       await page.mouse.move(1200, 330);
       const rate = (await page.locator('#viz-g-p').boundingBox())!;
       await page.mouse.move(rate.x + rate.width * 0.6, rate.y + rate.height / 2);

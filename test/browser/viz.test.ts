@@ -389,8 +389,14 @@ for (const theme of ['dark', 'light'] as const) {
       await page.waitForFunction(() => !document.getElementById('viz-g-tip')!.hidden);
       assert.match(await page.textContent('#viz-g-tip') ?? '', /^\d+% suretoken \d+ · .+$/);
       await s.shot(`viz-mid-reply-${theme}`);
-      await page.setViewportSize({ width: 700, height: 1100 });
+      await page.setViewportSize({ width: 800, height: 1100 });
       await page.waitForTimeout(150);
+      const fits = await page.evaluate(() => {
+        const v = document.getElementById('viz')!;
+        const cols = getComputedStyle(document.querySelector('.viz-stage')!).gridTemplateColumns.split(' ').length;
+        return { overflow: v.scrollWidth - v.clientWidth + (v.getBoundingClientRect().right > innerWidth ? 1 : 0), cols };
+      });
+      assert.deepEqual(fits, { overflow: 0, cols: 1 }, 'below 820 px the stage is one column and nothing sticks out');
       await s.shot(`viz-narrow-${theme}`, { fullPage: false });
       await page.evaluate(() => (window as Win).vizEnd());
       assert.deepEqual(s.errors, []);

@@ -1105,7 +1105,7 @@ function vizPaintHead(): void {
   vizSetHidden(where, !whereText);
   const tower = document.querySelector('.viz-tower');
   if (tower) {
-    const label = 'total' in s ? `Layer stack: ${vizSplitText(s)}. One row per token, brighter when the model was sure.` : reason;
+    const label = 'total' in s ? `Layer stack: ${vizSplitText(s)}. One row per token, brighter when the model was sure. Arrow keys scroll back, Home returns to live.` : reason;
     if (tower.getAttribute('aria-label') !== label) tower.setAttribute('aria-label', label);
   }
 }
@@ -1386,6 +1386,13 @@ function vizWire(): void {
       vizScrollBy(px / VIZ_ROW_PX);
     }, { passive: true });
   }
+  // The keyboard reaches the same history: arrows by a row, page keys by a screen, Home back to live.
+  tower?.addEventListener('keydown', (e) => {
+    const k = e as KeyboardEvent;
+    const page = Math.max(1, Math.floor(V.wfH / V.rowH) - 2);
+    const rows = k.key === 'ArrowDown' ? 1 : k.key === 'ArrowUp' ? -1 : k.key === 'PageDown' ? page : k.key === 'PageUp' ? -page : 0;
+    if (rows) { k.preventDefault(); vizScrollBy(rows); } else if (k.key === 'Home') { k.preventDefault(); vizGoLive(); }
+  });
   document.getElementById('viz-live')?.addEventListener('click', () => vizGoLive());
   // A new theme or accent, or another motion preference, is taken up at once.
   const restyle = () => {

@@ -84,6 +84,29 @@ function pixel(page: Page, x: number, y: number): Promise<Px> {
   }, [x, y]);
 }
 
+/** How many pixels of a device-pixel rectangle of the tower carry ink. */
+function inked(page: Page, x: number, y: number, w: number, h: number): Promise<number> {
+  return page.evaluate(([x, y, w, h]) => {
+    const cv = document.getElementById('viz-canvas') as HTMLCanvasElement;
+    const d = cv.getContext('2d')!.getImageData(Math.floor(x), Math.floor(y), Math.ceil(w), Math.ceil(h)).data;
+    let n = 0;
+    for (let i = 3; i < d.length; i += 4) if (d[i] > 30) n++;
+    return n;
+  }, [x, y, w, h]);
+}
+
+/** A fingerprint of the first rows of the waterfall. */
+function waterfallPrint(page: Page, rows = 4): Promise<number> {
+  return page.evaluate((rows) => {
+    const V = (0, eval)('V');
+    const cv = document.getElementById('viz-canvas') as HTMLCanvasElement;
+    const d = cv.getContext('2d')!.getImageData(0, V.wfTop, V.w, V.rowH * rows).data;
+    let h = 0;
+    for (let i = 0; i < d.length; i += 7) h = (h * 31 + d[i]) >>> 0;
+    return h;
+  }, rows);
+}
+
 function rgb(text: string): [number, number, number] {
   const m = /rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(text);
   if (!m) throw new Error(`not an rgb colour: ${text}`);
@@ -240,6 +263,35 @@ test('placements: all layers on the GPU draws no boundary; an engine without a G
     }
     assert.equal(await page.isVisible('#viz-where'), false);
 
+    // Group labels sit over their groups, only where the group is wide enough for them.
+    const labelBand = async (from: number, to: number) => {
+      const geo = await geometry(page);
+      const left = geo.colX[from];
+      const right = geo.colX[to] + geo.colW;
+      const mid = (left + right) / 2;
+      return inked(page, mid - 10 * geo.dpr, geo.top - 16 * geo.dpr, 20 * geo.dpr, 10 * geo.dpr);
+    };
+    assert.ok(await labelBand(0, 32) > 0, '"GPU · 33" over the whole stack');
+    engine = llamaState({ gpuLayers: 20 });
+    await page.waitForFunction(() => (0, eval)('V').gpuFrom === 13);
+    assert.ok(await labelBand(0, 12) > 0, '"CPU · 13" over a wide CPU group');
+    engine = llamaState({ gpuLayers: 28 });
+    await page.waitForFunction(() => (0, eval)('V').gpuFrom === 5);
+    assert.equal(await labelBand(0, 4), 0, 'no "CPU · 5" over a group too narrow for it');
+    assert.ok(await labelBand(5, 32) > 0, '"GPU · 28" still shows');
+
+    // A resize lays out again and replays the newest rows: the same rows at the new size.
+    await replay(page, fixture('stream-no-thinking.sse'));
+    await settled(page);
+    const before = await waterfallPrint(page);
+    const vp = page.viewportSize()!;
+    const h0 = await page.evaluate(() => (0, eval)('V').h as number);
+    await page.setViewportSize({ width: vp.width, height: vp.height - 120 });
+    await page.waitForFunction((h) => (0, eval)('V').h !== h, h0);
+    await settled(page);
+    assert.equal(await waterfallPrint(page), before, 'the waterfall looks the same after the resize');
+    await page.setViewportSize(vp);
+
     // The engine found no GPU device: every layer runs on the CPU, whatever the placement asked.
     engine = llamaState({ gpuLayers: 999 }, { gpuDevices: [] });
     await page.waitForFunction(() => document.getElementById('viz-split')!.textContent === '33 layers · 0 on GPU · 33 on CPU');
@@ -309,14 +361,7 @@ test('scrolling back holds the rows still, counts new ones and returns to live; 
     await page.mouse.wheel(0, 15);
     await page.waitForFunction(() => (0, eval)('V').back === 1);
     await settled(page);
-    const band = () => page.evaluate(() => {
-      const V = (0, eval)('V');
-      const cv = document.getElementById('viz-canvas') as HTMLCanvasElement;
-      const d = cv.getContext('2d')!.getImageData(0, V.wfTop, V.w, V.rowH * 4).data;
-      let h = 0;
-      for (let i = 0; i < d.length; i += 7) h = (h * 31 + d[i]) >>> 0;
-      return h;
-    });
+    const band = () => waterfallPrint(page);
     const before = await band();
     await page.evaluate(() => {
       const w = window as Win;
@@ -330,6 +375,18 @@ test('scrolling back holds the rows still, counts new ones and returns to live; 
     await page.mouse.wheel(0, -15 * 8);
     await page.waitForFunction(() => (0, eval)('V').back === 0);
     assert.equal(await page.isVisible('#viz-live'), false);
+
+    // The keyboard reaches the same history.
+    await page.focus('.viz-tower');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await page.evaluate(() => (0, eval)('V').back), 2);
+    assert.equal(await page.textContent('#viz-live'), 'Paused · back to live ↑');
+    await page.keyboard.press('Home');
+    assert.equal(await page.evaluate(() => (0, eval)('V').back), 0);
+    await page.keyboard.press('PageDown');
+    await page.getByRole('button', { name: 'Paused · back to live ↑' }).click();
+    assert.equal(await page.isVisible('#viz-live'), false, 'the live button returns to live');
 
     // Closed: capture goes on, frames do not.
     await page.getByRole('tab', { name: 'Chat' }).click();

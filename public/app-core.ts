@@ -149,7 +149,11 @@ function selectTab(view: string): boolean {
     t.setAttribute('aria-selected', on ? 'true' : 'false');
     t.tabIndex = on ? 0 : -1;
   }
-  document.querySelectorAll<HTMLElement>('main > .view').forEach((v) => { v.hidden = v.id !== `view-${view}`; });
+  document.querySelectorAll<HTMLElement>('main > .view').forEach((v) => {
+    const on = v.id === `view-${view}`;
+    v.hidden = !on;
+    v.classList.toggle('active', on);
+  });
   document.dispatchEvent(new CustomEvent('velk:tab', { detail: { view } }));
   return true;
 }

@@ -221,14 +221,16 @@ test('a reader who scrolled up is not pulled down; Escape stops the reply and ke
 
 test('the request carries the system prompt, the capability note, the thinking choice of the inspector and token probabilities when asked; slider values persist', async () => {
   const stubs = `
-    // Replaced once the page's scripts have defined theirs, as the reactions script does.
-    document.addEventListener('DOMContentLoaded', () => { window.capabilityPrompt = () => 'You can draw molecules.'; });
-    localStorage.setItem('velk.thinking.kwargs', 'off');
-    window.vizWantsLogprobs = () => true;
-    window.__viz = [];
-    window.vizStart = () => window.__viz.push('start');
-    window.vizChunk = (ev) => window.__viz.push(ev.choices ? 'chunk' : 'other');
-    window.vizEnd = () => window.__viz.push('end');`;
+    // Replaced once the page's scripts have defined theirs, as the reactions and visualiser scripts do.
+    document.addEventListener('DOMContentLoaded', () => {
+      window.capabilityPrompt = () => 'You can draw molecules.';
+      window.vizWantsLogprobs = () => true;
+      window.__viz = [];
+      window.vizStart = () => window.__viz.push('start');
+      window.vizChunk = (ev) => window.__viz.push(ev.choices ? 'chunk' : 'other');
+      window.vizEnd = () => window.__viz.push('end');
+    });
+    localStorage.setItem('velk.thinking.kwargs', 'off');`;
   const { s, chat } = await streamSession(stubs, { reasoning: { style: 'kwargs' } });
   const { page } = s;
   try {

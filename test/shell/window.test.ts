@@ -87,7 +87,7 @@ describe('the desktop window', { skip }, () => {
     });
     const outside = await fetch(`${url.origin}/api/state`);
     assert.equal(outside.status, 401, 'the session is enforced for anyone else');
-    assert.match(shell.stderr(), /\[shell\] window open \d+ ms after start, app shown at \d+ ms/);
+    assert.match(shell.stderr(), /\[shell\] window open \d+ ms after start\n(.*\n)*\[shell\] app shown \d+ ms after start/);
     assert.equal(await page.title(), 'Velk Studio');
   });
 

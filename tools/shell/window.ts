@@ -53,7 +53,7 @@ export async function runWindow(o: WindowOptions): Promise<number> {
     await host.quit();
     return 1;
   }
-  const opened = performance.now();
+  o.say(`window open ${Math.round(performance.now())} ms after start`);
   page = context.pages()[0] ?? await context.waitForEvent('page');
   const main = page;
   const closed = new Promise<void>((resolve) => context.on('close', () => resolve()));
@@ -84,7 +84,7 @@ export async function runWindow(o: WindowOptions): Promise<number> {
 
   try {
     await main.goto(`${base}/`);
-    o.say(`window open ${Math.round(opened)} ms after start, app shown at ${Math.round(performance.now())} ms`);
+    o.say(`app shown ${Math.round(performance.now())} ms after start`);
   } catch (err) {
     if (!context.pages().length) return (await host.quit()).code ?? 0;
     o.say(`could not load the app: ${(err as Error).message.split('\n')[0]}`);

@@ -120,15 +120,25 @@ describe('the desktop window', { skip }, () => {
     await cdp.detach();
   });
 
-  test('saving asks the dialog program for a place and writes the text there', async () => {
+  test('exporting a chat asks the dialog program for a place and writes the file there', async () => {
     const target = join(shell.dir, 'my documents', 'export');
     shell.answer('save', [target]);
-    const saved = await page.evaluate(() => (window as Win).velkShell.saveText('My chat.md', '# My chat\n\nhello', '.md'));
-    assert.deepEqual(saved, { saved: true, name: 'export.md' });
-    assert.equal(readFileSync(`${target}.md`, 'utf8'), '# My chat\n\nhello');
-    assert.equal(shell.dialogCalls().at(-1), 'save My chat.md');
+    await page.evaluate(() => {
+      const w = window as Win;
+      const c = w.velkState.convos.find((x: { id: string }) => x.id === w.velkState.activeId);
+      c.title = 'Harbour notes';
+      c.messages.push({ role: 'user', content: 'When is high tide?' });
+      w.save();
+    });
+    await page.click('#chat-menu-btn');
+    await page.click('[data-menu="markdown"]');
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('.toast')).some((t) => t.textContent === 'saved export.md'), undefined, { timeout: 10_000 });
+    assert.match(readFileSync(`${target}.md`, 'utf8'), /When is high tide\?/);
+    assert.match(shell.dialogCalls().at(-1) ?? '', /^save .+\.md$/);
+    // Cancelling writes nothing and says nothing; the clipboard takes text as well.
     shell.answer('save', []);
     assert.deepEqual(await page.evaluate(() => (window as Win).velkShell.saveText('again.md', 'x', '.md')), { saved: false });
+    assert.deepEqual(await page.evaluate(async () => [await (window as Win).velkShell.copyText('tide table'), await navigator.clipboard.readText()]), [true, 'tide table']);
   });
 
   test('the title follows the loaded model; closing the window stops the host and its engine', async () => {

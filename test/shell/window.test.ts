@@ -158,36 +158,34 @@ describe('the desktop window', { skip }, () => {
   });
 });
 
-describe('the desktop window when things go wrong', { skip }, () => {
-  test('a host that fails to start says why in the window; closing it leaves nothing behind', async () => {
-    const shell = await startShell(x.display, { VELK_PORT: '99999' });
-    try {
-      const { browser, page } = await shell.attach();
-      await page.waitForSelector('main[role="alert"]', { timeout: 20_000 });
-      const text = await page.textContent('main');
-      assert.match(text ?? '', /Velk Studio could not start/);
-      assert.match(text ?? '', /\[host\] failed to start: /);
-      const end = await closeWindow(shell, page, browser);
-      assert.notEqual(end.code, 0);
-      assert.deepEqual(end.left.map(commandLine), []);
-    } finally {
-      if (shell.proc.exitCode === null) shell.proc.kill('SIGKILL');
-      rmSync(shell.dir, { recursive: true, force: true });
-    }
-  });
+/** A window of its own for one test; whatever the test leaves running is killed and its folder removed. */
+async function withShell(env: Record<string, string>, body: (shell: Shell, page: Page, browser: Browser) => Promise<void>): Promise<void> {
+  const shell = await startShell(x.display, env);
+  try {
+    const { browser, page } = await shell.attach();
+    await body(shell, page, browser);
+  } finally {
+    if (shell.proc.exitCode === null) shell.proc.kill('SIGKILL');
+    rmSync(shell.dir, { recursive: true, force: true });
+  }
+}
 
-  test('the bridge is there before the page scripts run: they read its platform as they load', async () => {
-    const shell = await startShell(x.display, { VELK_PLATFORM: 'android' });
-    try {
-      const { browser, page } = await shell.attach();
-      await page.waitForFunction(() => typeof (window as Win).velkBooted === 'object', undefined, { timeout: 20_000 });
-      assert.equal(await page.evaluate(() => (window as Win).velkUI.prefs.gpuMode), 'full');
-      const end = await closeWindow(shell, page, browser);
-      assert.equal(end.code, 0);
-      assert.deepEqual(end.left.map(commandLine), []);
-    } finally {
-      if (shell.proc.exitCode === null) shell.proc.kill('SIGKILL');
-      rmSync(shell.dir, { recursive: true, force: true });
-    }
-  });
+describe('the desktop window when things go wrong', { skip }, () => {
+  test('a host that fails to start says why in the window; closing it leaves nothing behind', () => withShell({ VELK_PORT: '99999' }, async (shell, page, browser) => {
+    await page.waitForSelector('main[role="alert"]', { timeout: 20_000 });
+    const text = await page.textContent('main');
+    assert.match(text ?? '', /Velk Studio could not start/);
+    assert.match(text ?? '', /\[host\] failed to start: /);
+    const end = await closeWindow(shell, page, browser);
+    assert.notEqual(end.code, 0);
+    assert.deepEqual(end.left.map(commandLine), []);
+  }));
+
+  test('the bridge is there before the page scripts run: they read its platform as they load', () => withShell({ VELK_PLATFORM: 'android' }, async (shell, page, browser) => {
+    await page.waitForFunction(() => typeof (window as Win).velkBooted === 'object', undefined, { timeout: 20_000 });
+    assert.equal(await page.evaluate(() => (window as Win).velkUI.prefs.gpuMode), 'full');
+    const end = await closeWindow(shell, page, browser);
+    assert.equal(end.code, 0);
+    assert.deepEqual(end.left.map(commandLine), []);
+  }));
 });

@@ -46,7 +46,9 @@ export async function runWindow(o: WindowOptions): Promise<number> {
 
   let context: BrowserContext;
   try {
-    context = await launch(o.browser, join(o.dataDir, PROFILE_FOLDER), env);
+    // The browser has the session as a cookie only; the token stays out of its environment.
+    const { VELK_SESSION_TOKEN: _token, ...browserEnv } = env;
+    context = await launch(o.browser, join(o.dataDir, PROFILE_FOLDER), browserEnv);
   } catch (err) {
     o.say(`could not open a window: ${(err as Error).message.split('\n')[0]}`);
     o.say('run with --browser (or VELK_SHELL=browser) to use a browser of your own');

@@ -19,7 +19,7 @@ export function desktopPaths(env: NodeJS.ProcessEnv = process.env): DesktopPaths
   };
 }
 
-/** A value of a desktop entry's Exec key, quoted by the specification's rules. */
+/** One argument of a desktop entry's Exec key, quoted as desktop entries want it. */
 function execArg(arg: string): string {
   return `"${arg.replace(/[\\"`$]/g, (c) => `\\${c}`).replace(/%/g, '%%')}"`;
 }

@@ -1,7 +1,8 @@
 /**
  * `npm run demo`: Velk Studio on a fresh throwaway user data folder whose
  * models folder holds the demo models, with the bundled llama-server unless
- * the user has one. Prints the page's address; the folder goes on exit.
+ * the user has one. Opens in a window of its own where `npm start` would,
+ * else prints the page's address; the folder goes on exit.
  */
 import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -13,6 +14,7 @@ import { bundledUnlessInstalled } from '../engines/locate.js';
 import { progressPrinter } from '../engines/progress.js';
 import { DEMO_FILE_NAMES, ensureDemoModel } from './demo-model/cache.js';
 import { DEMO_STYLES } from './demo-model/templates.js';
+import { runWindow, windowBrowser } from './shell/index.js';
 
 const dist = join(dirname(fileURLToPath(import.meta.url)), '..');
 const say = (line: string) => process.stderr.write(`[demo] ${line}\n`);
@@ -33,6 +35,15 @@ const models = join(dataDir, 'models');
 mkdirSync(models);
 for (const style of DEMO_STYLES) copyFileSync(await ensureDemoModel(style), join(models, DEMO_FILE_NAMES[style]));
 env.VELK_USER_DATA = dataDir;
+
+const shellSay = (line: string) => process.stderr.write(`[shell] ${line}\n`);
+const browser = windowBrowser(process.argv.slice(2), env, shellSay);
+if (browser) {
+  say(`user data folder ${dataDir} (removed when the window closes)`);
+  const code = await runWindow({ hostJs: join(dist, 'host.js'), env, browser, dataDir, say: shellSay });
+  rmSync(dataDir, { recursive: true, force: true });
+  process.exit(code);
+}
 
 const host = spawn(process.execPath, [join(dist, 'host.js')], { env, stdio: ['pipe', 'pipe', 'inherit'] });
 let buf = '';

@@ -2,8 +2,10 @@
  * `npm start`: runs the host process, dist/host.js, after making sure it has
  * a llama-server: LLAMA_SERVER when set, else an installed one, else the
  * bundled engine, built first when the cache has none (progress on standard
- * error). The host shares this terminal's input and error stream; its output
- * is passed on, and the page's address printed once it listens.
+ * error). With a display and a Chromium build it opens in a window of its own
+ * (tools/shell); otherwise, or with --browser or VELK_SHELL=browser, the host
+ * shares this terminal's input and error stream, its output is passed on, and
+ * the page's address printed once it listens.
  */
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -11,6 +13,8 @@ import { fileURLToPath } from 'node:url';
 import { EngineBuildError } from '../engines/build.js';
 import { bundledUnlessInstalled } from '../engines/locate.js';
 import { progressPrinter } from '../engines/progress.js';
+import { userDataDir } from '../src/platform.js';
+import { runWindow, windowBrowser } from './shell/index.js';
 
 const env: NodeJS.ProcessEnv = { ...process.env };
 try {
@@ -22,6 +26,10 @@ try {
 }
 
 const hostJs = join(dirname(fileURLToPath(import.meta.url)), '..', 'host.js');
+const say = (line: string) => process.stderr.write(`[shell] ${line}\n`);
+const browser = windowBrowser(process.argv.slice(2), env, say);
+if (browser) process.exit(await runWindow({ hostJs, env, browser, dataDir: userDataDir(env), say }));
+
 const host = spawn(process.execPath, [hostJs], { env, stdio: ['inherit', 'pipe', 'inherit'] });
 // The host's lines go through unchanged; its handshake also gets the page's address for a person.
 let pending = '';

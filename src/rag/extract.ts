@@ -1,13 +1,15 @@
 /**
  * Text of a file, by its extension and what this machine can do: plain text
  * is read directly; rich formats go through the system's tools where the
- * capability record says they exist.
+ * capability record says they exist, and through the bundled readers on
+ * other desktops.
  */
 import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { fail } from '../shared/errors.js';
-import { RICH_EXT, TEXT_EXT } from './constants.js';
+import { DEFAULTS, RICH_EXT, TEXT_EXT } from './constants.js';
 import { pdfHelper } from './pdftext.js';
+import { readDocument, readerFor } from './readers/index.js';
 import { runTool } from './tool.js';
 
 export interface ExtractOptions {
@@ -15,7 +17,9 @@ export interface ExtractOptions {
   richDocuments: boolean;
   /** Folder that holds the PDF helper. */
   helperDir: string;
-  /** Most bytes an outside tool may write. */
+  /** Without the system's tools: PDF, .docx and HTML through the bundled readers (desktops other than macOS). */
+  readers?: boolean;
+  /** Most bytes an outside tool may write; also the largest file a bundled reader takes. */
   limit?: number;
 }
 
@@ -24,6 +28,13 @@ const TEXTUTIL_EXT: ReadonlySet<string> = new Set(['.rtf', '.doc', '.docx', '.ht
 export async function extract(file: string, opts: ExtractOptions): Promise<string> {
   const ext = extname(file).toLowerCase();
   const plain = ext === '' || TEXT_EXT.has(ext);
+  if (!opts.richDocuments && opts.readers) {
+    const kind = readerFor(ext);
+    if (kind) return readDocument(file, kind, opts.limit ?? DEFAULTS.TOOL_OUTPUT_LIMIT);
+    if (RICH_EXT.has(ext)) throw fail(400, `${ext} documents need the desktop app on macOS; attach plain text or markdown here`);
+    if (plain) return readPlain(file);
+    throw fail(400, `unsupported file type: ${ext}`);
+  }
   if (!opts.richDocuments) {
     if (RICH_EXT.has(ext)) throw fail(400, `${ext} documents need the Mac app; attach plain text or markdown here`);
     if (plain || ext === '.htm') return readPlain(file);

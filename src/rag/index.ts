@@ -109,7 +109,8 @@ export function docId(absPath: string): string {
 
 /** Text of a file, as this machine can extract it. */
 export function extract(file: string): Promise<string> {
-  return extractWith(file, { richDocuments: platform.get().richDocuments, helperDir: folder });
+  const caps = platform.get();
+  return extractWith(file, { richDocuments: caps.richDocuments, readers: !caps.richDocuments && !caps.android, helperDir: folder });
 }
 
 /** Indexes one file; re-adding a path replaces its old copy. */

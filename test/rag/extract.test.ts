@@ -27,8 +27,8 @@ after(() => {
   rmSync(tools.dir, { recursive: true, force: true });
 });
 
-describe('extraction without rich documents', () => {
-  before(() => platform.override({ richDocuments: false }));
+describe('extraction on Android, without rich documents', () => {
+  before(() => platform.override({ name: 'android', android: true, richDocuments: false }));
 
   test('rich formats need the Mac app; html and htm are read as text; others are unsupported', async () => {
     const CASES: [string, string | { error: string }][] = [

@@ -94,7 +94,7 @@ describe('adding and removing', () => {
       [file('blank.md', ' \r\n\r\n\t'), 'no readable text found'],
       [file('program', 'ELF\0\0\0binary'), 'no readable text found'],
       [file('image.png', 'not really a png'), 'unsupported file type: .png'],
-      [file('paper.PDF', '%PDF'), '.pdf documents need the Mac app; attach plain text or markdown here'],
+      [file('paper.RTF', '{\\rtf1}'), '.rtf documents need the desktop app on macOS; attach plain text or markdown here'],
     ];
     for (const [path, message] of CASES) {
       await assert.rejects(rag.add(path), { message }, path);

@@ -28,7 +28,7 @@ describe('document routes', () => {
     paths.binary = f('program', Buffer.from([0x7f, 0x45, 0x4c, 0x46, 0, 0, 0, 1, 2, 3]));
     paths.empty = f('empty.txt', '');
     paths.image = f('photo.png', 'not a picture');
-    paths.word = f('report.docx', 'word');
+    paths.word = f('report.doc', 'word');
     paths.long = f('long.txt', Array.from({ length: 30 }, (_, i) => `${para('glacier', 6)} (part ${i})`).join('\n\n'));
     host = await startHost({ dataDir, env: { VELK_PLATFORM: 'linux' } });
   });
@@ -49,7 +49,7 @@ describe('document routes', () => {
       { file: paths.binary, error: 'no readable text found' },
       { file: paths.empty, error: 'no readable text found' },
       { file: paths.image, error: 'unsupported file type: .png' },
-      { file: paths.word, error: '.docx documents need the Mac app; attach plain text or markdown here' },
+      { file: paths.word, error: '.doc documents need the desktop app on macOS; attach plain text or markdown here' },
       { file: 42, error: 'not a file' },
     ]);
     const chunks = body.added.reduce((s: number, d: any) => s + d.chunks, 0);

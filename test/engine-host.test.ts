@@ -41,11 +41,11 @@ test('load, state, log and unload through the routes', async () => {
   try {
     const idle = (await host.json('/api/state')).body;
     assert.deepEqual(Object.keys(idle), ['status', 'message', 'percent', 'startedAt', 'port', 'model', 'placement', 'reasoning',
-      'binary', 'mlxBinary', 'platform', 'gpuShare', 'download', 'api']);
+      'binary', 'mlxBinary', 'platform', 'gpuShare', 'gpuDevices', 'download', 'api']);
     assert.deepEqual({ ...idle, api: null }, {
       status: 'idle', message: '', percent: null, startedAt: null, port: null, model: null, placement: null,
       reasoning: { style: 'none' }, binary: program, mlxBinary: null, platform: 'linux',
-      gpuShare: { low: 0.3, balanced: 0.65, full: 1 }, download: { active: false, name: '', received: 0, total: 0, status: '', error: '' }, api: null,
+      gpuShare: { low: 0.3, balanced: 0.65, full: 1 }, gpuDevices: null, download: { active: false, name: '', received: 0, total: 0, status: '', error: '' }, api: null,
     });
     assert.equal(idle.api.listening, false);
     assert.equal((await host.json('/api/state', {})).status, 200, 'any method');

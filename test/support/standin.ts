@@ -46,12 +46,39 @@ export function runs(modelFile: string): { pid: number; argv0: string; args: str
 
 const SELF = fileURLToPath(import.meta.url);
 
+export interface StandInOptions {
+  /**
+   * What `--list-devices` prints under "Available devices:", one line per
+   * device as llama-server writes it ("Vulkan0: Some GPU (8192 MiB, 8000 MiB free)");
+   * an empty list prints "(none)". Without it the flag is refused, as by a
+   * build that predates it.
+   */
+  devices?: string[];
+}
+
 /** Writes a program called `name` (default llama-server) into `dir` and returns its path. */
-export function installStandIn(dir: string, name = 'llama-server'): string {
+export function installStandIn(dir: string, name = 'llama-server', opts: StandInOptions = {}): string {
   const path = join(dir, name);
-  writeFileSync(path, `#!/bin/bash\nexec -a "$0" ${JSON.stringify(process.execPath)} ${JSON.stringify(SELF)} "$@"\n`);
+  const devices = opts.devices ? `export STANDIN_DEVICES=${shellQuote(JSON.stringify(opts.devices))}\n` : '';
+  writeFileSync(path, `#!/bin/bash\n${devices}exec -a "$0" ${JSON.stringify(process.execPath)} ${JSON.stringify(SELF)} "$@"\n`);
   chmodSync(path, 0o755);
   return path;
+}
+
+function shellQuote(s: string): string {
+  return `'${s.replace(/'/g, `'\\''`)}'`;
+}
+
+/** Answers `--list-devices` the way llama-server does, or refuses the flag. */
+function listDevices(): never {
+  const given = process.env.STANDIN_DEVICES;
+  if (given === undefined) {
+    process.stderr.write('error: invalid argument: --list-devices\n');
+    process.exit(1);
+  }
+  const devices = JSON.parse(given) as string[];
+  process.stdout.write(`Available devices:\n${(devices.length ? devices : ['(none)']).map((d) => `  ${d}\n`).join('')}`);
+  process.exit(0);
 }
 
 export function alive(pid: number): boolean {
@@ -70,6 +97,7 @@ export function alive(pid: number): boolean {
 
 function main(): void {
   const args = process.argv.slice(2);
+  if (args.includes('--list-devices')) listDevices();
   const arg = (flag: string) => { const i = args.indexOf(flag); return i >= 0 ? args[i + 1] : undefined; };
   const model = arg('-m') ?? '';
   let b: Behaviour = {};

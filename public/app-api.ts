@@ -273,8 +273,8 @@
   function nameDevice(): void {
     if (deviceNamed || deviceName() === null) return;
     deviceNamed = true;
-    for (const n of deviceWords.texts) n.data = forDevice(n.data);
-    for (const [el, attr] of deviceWords.attrs) el.setAttribute(attr, forDevice(el.getAttribute(attr) as string));
+    for (const n of deviceWords.texts) n.data = forDevice(n.data, true);
+    for (const [el, attr] of deviceWords.attrs) el.setAttribute(attr, forDevice(el.getAttribute(attr) as string, true));
   }
   (globalThis as unknown as Record<string, unknown>).nameDevice = nameDevice;
 

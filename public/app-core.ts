@@ -109,12 +109,13 @@ function announce(text: unknown): void {
  * The markup names the machine the app runs on "Mac". Elsewhere the same
  * words are rewritten: "phone" on Android, "computer" on any other system,
  * where what only the Mac app can do reads "the desktop app on macOS". The
- * keys keep their Mac symbols everywhere.
+ * keys keep their Mac symbols everywhere. Texts that may carry a user's own
+ * words (toasts, status lines) are matched by whole phrases only.
  */
 const DEVICE_WORDING: Readonly<Record<string, ReadonlyArray<readonly [RegExp, string]>>> = Object.freeze({
   Mac: [],
-  phone: [[/\bMac\b(?! app\b)/g, 'phone']],
-  computer: [[/\bthe Mac app\b/g, 'the desktop app on macOS'], [/\bMac\b/g, 'computer']],
+  phone: [[/\bthis Mac\b/g, 'this phone']],
+  computer: [[/\bthe Mac app\b/g, 'the desktop app on macOS'], [/\bthis Mac\b/g, 'this computer']],
 });
 
 /** "Mac", "phone" or "computer"; null until the platform is known (the shell bridge, or the first snapshot). */
@@ -125,11 +126,17 @@ function deviceName(): string | null {
   return p === 'darwin' ? 'Mac' : p === 'android' ? 'phone' : 'computer';
 }
 
-/** A text of the page's own, worded for this device; unchanged while the platform is unknown. */
-function forDevice(text: string): string {
+/**
+ * A text of the page's worded for this device; unchanged on a Mac and while
+ * the platform is unknown. `everyMention` (the page's own markup) rewrites
+ * any other "Mac" as well.
+ */
+function forDevice(text: string, everyMention = false): string {
+  const name = deviceName();
+  if (name === null || name === 'Mac') return text;
   let out = text;
-  for (const [pattern, word] of DEVICE_WORDING[deviceName() ?? 'Mac'] ?? []) out = out.replace(pattern, word);
-  return out;
+  for (const [pattern, word] of DEVICE_WORDING[name] ?? []) out = out.replace(pattern, word);
+  return everyMention ? out.replace(/\bMac\b/g, name) : out;
 }
 
 /** Calls a page-wide function of a later script when it exists; nothing otherwise. */

@@ -1,12 +1,12 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { encodeGguf } from '../tools/gguf-writer.js';
 import { modelKv } from './support/gguf.js';
 import { startHost, tempDir, type Host } from './support/host.js';
-import { alive, installStandIn, runs, script, type Behaviour } from './support/standin.js';
+import { alive, installBuildingLauncher, installStandIn, runs, script, type Behaviour } from './support/standin.js';
 
 const bin = tempDir('velk-bin-');
 const program = installStandIn(bin);
@@ -342,29 +342,11 @@ test('the GPU devices llama-server lists reach the snapshot and the model list; 
 test('while the launcher builds llama-server the load reads as building, and its percentages are not weights', async () => {
   const dataDir = tempDir();
   const dir = join(bin, 'launcher');
-  mkdirSync(dir, { recursive: true });
-  const real = installStandIn(dir, 'llama-server-built', { devices: [] });
-  const flag = join(dir, 'go');
-  const launcher = join(dir, 'llama-server');
-  // Builds on first use, as bin/llama-server does: phase lines and compile progress on standard error.
-  writeFileSync(launcher, `#!/bin/sh
-if [ ! -e "${dir}/built" ]; then
-  echo "[engine build] checking out llama.cpp 80fb11ac73e6" >&2
-  echo "[engine build] compiling llama-server with 15 parallel jobs (about two minutes on a fast machine)" >&2
-  echo "[engine build] compiling: 10%" >&2
-  echo "[engine build] compiling: 40%" >&2
-  while [ ! -e "${flag}" ]; do sleep 0.02; done
-  echo "[engine build] compiling: 100%" >&2
-  echo "[engine build] built llama-server in 1 min 43 s" >&2
-  touch "${dir}/built"
-fi
-exec "${real}" "$@"
-`);
-  chmodSync(launcher, 0o755);
+  const launcher = installBuildingLauncher(dir, installStandIn(bin, 'llama-server-built', { devices: [] }));
   // A file of some size: the memory watch would read the launcher's own memory as weights.
   const m = putModel(dataDir, 'first-run', { healthyAt: 300 });
   truncateSync(m.file, 50_000_000);
-  const host = await startHost({ dataDir, env: engineEnv({ LLAMA_SERVER: launcher }) });
+  const host = await startHost({ dataDir, env: engineEnv({ LLAMA_SERVER: launcher.path }) });
   try {
     const asked = await stateUntil(host, 'the device question settled', (s) => s.status === 'idle');
     assert.equal(asked.gpuDevices, null, 'a launcher still building cannot tell');
@@ -376,7 +358,7 @@ exec "${real}" "$@"
     assert.equal(still.message, 'building the inference engine (first run) 40%', 'the memory watch took over');
     assert.equal(building.percent, null);
     assert.equal(still.percent, null);
-    writeFileSync(flag, '');
+    launcher.finish();
     await stateUntil(host, 'ready', (s) => { seen.push(s); return s.status === 'ready'; });
     const messages = [...new Set(seen.map((s) => s.message))];
     assert.ok(!messages.some((t) => /loading weights/.test(t)), JSON.stringify(messages));

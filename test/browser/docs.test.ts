@@ -84,9 +84,9 @@ test('attach through the picker and by dropping: chips, detach, and one failure 
     // Two good files and one the index refuses: both attach, and only the failure is told.
     await pick(page, [LIGHTHOUSE, REPORT, ORCHARD]);
     await page.click('#attach-btn');
-    await toastSeen(page, 'report.pdf: .pdf documents need the Mac app; attach plain text or markdown here');
+    await toastSeen(page, 'report.pdf: .pdf documents need the desktop app on macOS; attach plain text or markdown here');
     await page.waitForFunction(() => !(document.getElementById('attach-btn') as HTMLButtonElement).disabled);
-    assert.deepEqual(await toasts(page), ['report.pdf: .pdf documents need the Mac app; attach plain text or markdown here']);
+    assert.deepEqual(await toasts(page), ['report.pdf: .pdf documents need the desktop app on macOS; attach plain text or markdown here']);
     assert.deepEqual(await chips(page), [
       { name: 'lighthouse.md', tip: 'lighthouse.md', detach: 'Detach lighthouse.md from this chat' },
       { name: 'orchard.txt', tip: 'orchard.txt', detach: 'Detach orchard.txt from this chat' },
@@ -207,7 +207,7 @@ test('the library: attach buttons mirror the open chat, remove lets go of it her
     await pick(page, [REPORT, join(files, 'missing.txt')]);
     await page.click('#docs-add');
     await page.waitForFunction(() => /^report\.pdf: /.test(document.getElementById('docs-status')!.textContent ?? ''));
-    assert.match(await text(page, '#docs-status') ?? '', /^report\.pdf: \.pdf documents need the Mac app; attach plain text or markdown here · missing\.txt: ENOENT/);
+    assert.match(await text(page, '#docs-status') ?? '', /^report\.pdf: \.pdf documents need the desktop app on macOS; attach plain text or markdown here · missing\.txt: ENOENT/);
 
     await page.fill('#rag-query', 'pears quinces');
     await page.press('#rag-query', 'Enter');

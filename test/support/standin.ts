@@ -9,7 +9,7 @@
  * (a bash launcher that keeps that name as the process's first argument, as
  * the real program has it) and `script(file, behaviour)` to set what it does.
  */
-import { chmodSync, appendFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -138,3 +138,37 @@ function main(): void {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();
+
+export interface BuildingLauncher {
+  path: string;
+  /** Lets the build finish; the launcher then runs `real`. */
+  finish(): void;
+}
+
+/**
+ * A launcher called llama-server that, like bin/llama-server on first use,
+ * builds before it runs `real`: it prints the build's phase lines and
+ * compile progress on standard error and holds at 40% until `finish`.
+ * Once built it execs `real` at once, as the cached build does.
+ */
+export function installBuildingLauncher(dir: string, real: string): BuildingLauncher {
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, 'llama-server');
+  const go = join(dir, 'go');
+  const built = join(dir, 'built');
+  writeFileSync(path, `#!/bin/sh
+if [ ! -e ${JSON.stringify(built)} ]; then
+  echo "[engine build] checking out llama.cpp 80fb11ac73e6" >&2
+  echo "[engine build] compiling llama-server with 15 parallel jobs (about two minutes on a fast machine)" >&2
+  echo "[engine build] compiling: 10%" >&2
+  echo "[engine build] compiling: 40%" >&2
+  while [ ! -e ${JSON.stringify(go)} ]; do sleep 0.02; done
+  echo "[engine build] compiling: 100%" >&2
+  echo "[engine build] built llama-server in 1 min 43 s" >&2
+  touch ${JSON.stringify(built)}
+fi
+exec ${JSON.stringify(real)} "$@"
+`);
+  chmodSync(path, 0o755);
+  return { path, finish: () => writeFileSync(go, '') };
+}

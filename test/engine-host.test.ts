@@ -348,8 +348,6 @@ test('while the launcher builds llama-server the load reads as building, and its
   truncateSync(m.file, 50_000_000);
   const host = await startHost({ dataDir, env: engineEnv({ LLAMA_SERVER: launcher.path }) });
   try {
-    const asked = await stateUntil(host, 'the device question settled', (s) => s.status === 'idle');
-    assert.equal(asked.gpuDevices, null, 'a launcher still building cannot tell');
     await host.json('/api/load', { id: m.id });
     const seen: any[] = [];
     const building = await stateUntil(host, 'build at 40%', (s) => { seen.push(s); return s.message === 'building the inference engine (first run) 40%'; });
@@ -358,6 +356,7 @@ test('while the launcher builds llama-server the load reads as building, and its
     assert.equal(still.message, 'building the inference engine (first run) 40%', 'the memory watch took over');
     assert.equal(building.percent, null);
     assert.equal(still.percent, null);
+    assert.equal(still.gpuDevices, null, 'a launcher still building cannot tell');
     launcher.finish();
     await stateUntil(host, 'ready', (s) => { seen.push(s); return s.status === 'ready'; });
     const messages = [...new Set(seen.map((s) => s.message))];

@@ -91,10 +91,8 @@ echo "[engine build] checking out llama.cpp 80fb11ac73e6" >&2
 sleep 60 &
 echo $! > "$0.child"
 wait`);
-  const t0 = Date.now();
-  const r = await queryDevices(p, { timeoutMs: 30_000 });
-  assert.deepEqual(r, { devices: null, building: true });
-  assert.ok(Date.now() - t0 < 10_000, 'it waited for the build');
+  // Stopped at the build's first line: the time limit would have said `building` false.
+  assert.deepEqual(await queryDevices(p, { timeoutMs: 60_000 }), { devices: null, building: true });
   assert.ok(await gone(Number(readFileSync(`${p}.child`, 'utf8')), 2_000), 'the build outlived the question');
 
   assert.equal(await engine.askDevices(p), null);

@@ -83,7 +83,7 @@ async function main(): Promise<void> {
 
   engine.setPidFile(join(dataDir, 'engine.pid'));
   const reaped = await engine.reapOrphans();
-  if (reaped.killed) process.stderr.write(`[recovery] killed orphaned llama-server pid ${reaped.pid}\n`);
+  for (const r of [reaped, reaped.probe]) if (r?.killed) process.stderr.write(`[recovery] killed orphaned llama-server pid ${r.pid}\n`);
 
   const here = dirname(fileURLToPath(import.meta.url));
   server = createServer({
@@ -109,6 +109,8 @@ async function main(): Promise<void> {
 
   await new Promise((r) => setTimeout(r, 50));
   process.stdout.write(`VELK_READY ${JSON.stringify({ port, api: openai.status() })}\n`);
+  // The document index loads now that the window has its port; requests that need it wait.
+  void rag.ready().catch((err: unknown) => process.stderr.write(`[host] document index not loaded: ${(err as Error).message}\n`));
 
   if (env.VELK_STATUS_LINES) {
     reportStatus();

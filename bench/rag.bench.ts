@@ -6,7 +6,7 @@
  *
  * Target: our search is at least as fast as MiniSearch at 500 documents.
  */
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import MiniSearch from 'minisearch';
 import * as rag from '../src/rag/index.js';
@@ -14,6 +14,7 @@ import { buildStats, TermDictionary, termCounts, type Scorable } from '../src/ra
 import { serialise } from '../src/rag/persist.js';
 import type { DocRecord, StoredChunk } from '../src/rag/types.js';
 import { englishText, rng, vocabulary, zipf } from '../test/support/corpus.js';
+import { writeLibrary } from '../test/support/library.js';
 import { tempDir } from '../test/support/host.js';
 
 const SIZES = [50, 500, 5000] as const;
@@ -37,22 +38,8 @@ interface Corpus {
 /** A generated index written straight to its file, as a long-used library would be. */
 function buildCorpus(size: number): Corpus {
   const dir = join(root, `n${size}`);
-  mkdirSync(join(dir, 'files'), { recursive: true });
-  const docs: DocRecord[] = [];
-  const chunks: StoredChunk[] = [];
-  const texts = new Map<string, string>();
-  for (let i = 0; i < size; i++) {
-    const path = join(dir, 'files', `doc-${i}.md`);
-    const text = englishText(DOC_CHARS, random, word);
-    const id = rag.docId(path);
-    const pieces = rag.chunk(text);
-    docs.push({ id, name: `doc-${i}.md`, path, chars: text.length, chunks: pieces.length, addedAt: new Date().toISOString() });
-    pieces.forEach((t, ord) => chunks.push({ id: `${id}:${ord}`, docId: id, docName: `doc-${i}.md`, ord, text: t }));
-    texts.set(id, text);
-  }
-  mkdirSync(join(dir, 'rag'), { recursive: true });
-  writeFileSync(join(dir, 'rag', 'index.json'), serialise(docs, chunks, texts));
-  return { dir, docs, chunks, texts };
+  const lib = writeLibrary(join(dir, 'rag'), join(dir, 'files'), size, { chars: DOC_CHARS, words: word });
+  return { dir, docs: lib.docs, chunks: lib.chunks, texts: lib.texts };
 }
 
 function makeQueries(): string[] {

@@ -1,10 +1,15 @@
 // Start-up: time from spawning the host process to its handshake line,
-// against spawning a bare node process that prints one line (the baseline).
+// against spawning a bare node process that prints one line (the baseline),
+// and with a library of 5,000 documents against an empty start: the index
+// is read after the handshake, so a large library must not delay it.
+//
+// Target: start to handshake with 5,000 documents within 1.2 of the empty start.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HOST_JS } from '../test/support/host.js';
+import { writeLibrary } from '../test/support/library.js';
 
 function timeToLine(args: string[], env: NodeJS.ProcessEnv, marker: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -24,15 +29,38 @@ function timeToLine(args: string[], env: NodeJS.ProcessEnv, marker: string): Pro
   });
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const RUNS = 10;
+const LIBRARY_DOCS = 5_000;
+const TARGET = 1.2;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const hostEnv = (dir: string) => ({ ...process.env, VELK_USER_DATA: dir, VELK_PORT: '0', VELK_API_PORT: '0' });
+
+const work = mkdtempSync(join(tmpdir(), 'velk-bench-start-'));
+const library = join(work, 'library');
+writeLibrary(join(library, 'rag'), join(library, 'files'), LIBRARY_DOCS);
+
 const host: number[] = [];
+const withLibrary: number[] = [];
 const bare: number[] = [];
-for (let i = 0; i < 10; i++) {
-  const dir = mkdtempSync(join(tmpdir(), 'velk-bench-'));
-  host.push(await timeToLine([HOST_JS], { ...process.env, VELK_USER_DATA: dir, VELK_PORT: '0', VELK_API_PORT: '0' }, 'VELK_READY '));
+for (let i = 0; i < RUNS; i++) {
+  const empty = mkdtempSync(join(tmpdir(), 'velk-bench-'));
+  const full = mkdtempSync(join(tmpdir(), 'velk-bench-'));
+  cpSync(join(library, 'rag'), join(full, 'rag'), { recursive: true });
+  host.push(await timeToLine([HOST_JS], hostEnv(empty), 'VELK_READY '));
+  withLibrary.push(await timeToLine([HOST_JS], hostEnv(full), 'VELK_READY '));
   bare.push(await timeToLine(['-e', 'console.log("READY"); process.stdin.resume()'], process.env, 'READY'));
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(empty, { recursive: true, force: true });
+  rmSync(full, { recursive: true, force: true });
 }
-console.log(`host start to handshake, median of 10: ${median(host).toFixed(0)} ms (aim < 300 ms)`);
-console.log(`bare node start, median of 10: ${median(bare).toFixed(0)} ms`);
+rmSync(work, { recursive: true, force: true });
+const ratio = median(withLibrary) / median(host);
+console.log(`host start to handshake, median of ${RUNS}: ${median(host).toFixed(0)} ms (aim < 300 ms)`);
+console.log(`bare node start, median of ${RUNS}: ${median(bare).toFixed(0)} ms`);
 console.log(`ratio host/bare node: ${(median(host) / median(bare)).toFixed(2)}`);
+console.log(`with ${LIBRARY_DOCS.toLocaleString('en-US')} documents indexed, median of ${RUNS}: ${median(withLibrary).toFixed(0)} ms`);
+console.log(`ratio library/empty start: ${ratio.toFixed(2)} (target <= ${TARGET})`);
+if (ratio > TARGET) {
+  console.log(`target missed: a ${LIBRARY_DOCS.toLocaleString('en-US')}-document library delays the handshake`);
+  process.exitCode = 1;
+} else console.log('target met: the library does not delay the handshake');

@@ -8,6 +8,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ENGINE_SOURCE, onPath, type Env } from './cache.js';
+import { pidAlive } from './lock.js';
 import { run } from './run.js';
 
 export interface EngineSource { bundle: string; revision: string }
@@ -39,6 +40,14 @@ function npmCommand(env: Env): { cmd: string; args: string[] } {
   return { cmd: npm, args: [] };
 }
 
+/** Fetch folders are named `.fetch-{pid}-{random}`; those of processes killed mid-fetch go. */
+function removeStaleFetches(srcDir: string): void {
+  for (const name of readdirSync(srcDir)) {
+    const m = /^\.fetch-(\d+)-[0-9a-f]+$/.exec(name);
+    if (m && !pidAlive(Number(m[1]))) rmSync(join(srcDir, name), { recursive: true, force: true });
+  }
+}
+
 /**
  * The cached bundle of the pinned revision, fetching it first when missing.
  * `git` and `tar` are the programs found by the tool check.
@@ -49,6 +58,7 @@ export async function fetchBundle(root: string, tools: { git: string; tar: strin
   if (existsSync(target)) return { bundle: target, revision };
   const srcDir = join(root, 'src');
   mkdirSync(srcDir, { recursive: true });
+  removeStaleFetches(srcDir);
   const tmp = join(srcDir, `.fetch-${process.pid}-${randomBytes(4).toString('hex')}`);
   mkdirSync(tmp);
   try {

@@ -244,24 +244,39 @@
 
   // ---- start ----------------------------------------------------------------------
 
-  /** On the phone the page's own words name the phone, not a Mac. */
-  function sayPhone(): void {
-    const word = /\bMac\b/g;
+  /**
+   * The page's static text that names this device, as the markup words it
+   * ("Mac"): text nodes and the attributes read aloud or shown on hover,
+   * collected before any script draws into the page, so nothing a user or a
+   * model wrote is ever rewritten.
+   */
+  const deviceWords = (() => {
+    if (typeof document === 'undefined') return { texts: [] as Text[], attrs: [] as Array<[HTMLElement, string]> };
     const names = (s: string) => /\bMac\b/.test(s);
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT, {
       acceptNode: (n) => (n.parentElement?.closest('script, style') ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT),
     });
-    const nodes: Text[] = [];
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) if (names((n as Text).data)) nodes.push(n as Text);
-    for (const n of nodes) n.data = n.data.replace(word, 'phone');
+    const texts: Text[] = [];
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) if (names((n as Text).data)) texts.push(n as Text);
+    const attrs: Array<[HTMLElement, string]> = [];
     for (const attr of ['title', 'placeholder', 'aria-label']) {
-      document.querySelectorAll<HTMLElement>(`[${attr}]`).forEach((el) => {
-        const was = el.getAttribute(attr) as string;
-        const now = was.replace(word, 'phone');
-        if (now !== was) el.setAttribute(attr, now);
-      });
+      document.querySelectorAll<HTMLElement>(`[${attr}]`).forEach((el) => { if (names(el.getAttribute(attr) as string)) attrs.push([el, attr]); });
     }
+    return { texts, attrs };
+  })();
+  let deviceNamed = false;
+
+  /**
+   * Words the static text for this device, once, as soon as the platform is
+   * known: at start under the Android shell, else at the first state snapshot.
+   */
+  function nameDevice(): void {
+    if (deviceNamed || deviceName() === null) return;
+    deviceNamed = true;
+    for (const n of deviceWords.texts) n.data = forDevice(n.data, true);
+    for (const [el, attr] of deviceWords.attrs) el.setAttribute(attr, forDevice(el.getAttribute(attr) as string, true));
   }
+  (globalThis as unknown as Record<string, unknown>).nameDevice = nameDevice;
 
   function wireSwitch(id: string, on: ApiChange, off: ApiChange): void {
     byId(id)?.addEventListener('click', (e) => {
@@ -271,7 +286,7 @@
   }
 
   function start(): void {
-    if (shellBridge()?.platform === 'android') sayPhone();
+    nameDevice();
     // Sharing needs the server, so switching it on starts the server too.
     wireSwitch('api-server', { enabled: true }, { enabled: false });
     wireSwitch('api-share', { lan: true, enabled: true }, { lan: false });

@@ -33,6 +33,8 @@ interface EngineView {
   platform: string | null;
   reasoning: { style: string } | null;
   gpuShare: Record<string, number> | null;
+  /** The GPU devices llama-server lists: null while unknown, empty when it has none. */
+  gpuDevices?: string[] | null;
   [key: string]: unknown;
 }
 
@@ -99,6 +101,42 @@ function announce(text: unknown): void {
   region.textContent = '';
   // A fresh node after a short pause makes the same sentence count as new.
   setTimeout(() => { region.textContent = String(text ?? ''); }, 30);
+}
+
+// ---- naming this device ---------------------------------------------------------
+
+/**
+ * The markup names the machine the app runs on "Mac". Elsewhere the same
+ * words are rewritten: "phone" on Android, "computer" on any other system,
+ * where what only the Mac app can do reads "the desktop app on macOS". The
+ * keys keep their Mac symbols everywhere. Texts that may carry a user's own
+ * words (toasts, status lines) are matched by whole phrases only.
+ */
+const DEVICE_WORDING: Readonly<Record<string, ReadonlyArray<readonly [RegExp, string]>>> = Object.freeze({
+  Mac: [],
+  phone: [[/\bthis Mac\b/g, 'this phone']],
+  computer: [[/\bthe Mac app\b/g, 'the desktop app on macOS'], [/\bthis Mac\b/g, 'this computer']],
+});
+
+/** "Mac", "phone" or "computer"; null until the platform is known (the shell bridge, or the first snapshot). */
+function deviceName(): string | null {
+  if (shellBridge()?.platform === 'android') return 'phone';
+  const p = state.engine.platform;
+  if (typeof p !== 'string' || p === '') return null;
+  return p === 'darwin' ? 'Mac' : p === 'android' ? 'phone' : 'computer';
+}
+
+/**
+ * A text of the page's worded for this device; unchanged on a Mac and while
+ * the platform is unknown. `everyMention` (the page's own markup) rewrites
+ * any other "Mac" as well.
+ */
+function forDevice(text: string, everyMention = false): string {
+  const name = deviceName();
+  if (name === null || name === 'Mac') return text;
+  let out = text;
+  for (const [pattern, word] of DEVICE_WORDING[name] ?? []) out = out.replace(pattern, word);
+  return everyMention ? out.replace(/\bMac\b/g, name) : out;
 }
 
 /** Calls a page-wide function of a later script when it exists; nothing otherwise. */

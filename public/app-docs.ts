@@ -125,7 +125,8 @@ function docsText(el: HTMLElement | null, text: string): void {
 function docsStatus(text: string, kind: '' | 'bad' | 'good' = ''): void {
   const el = document.getElementById('docs-status');
   if (!el) return;
-  docsText(el, text);
+  // The index's messages name the Mac app; off macOS they name this device's way.
+  docsText(el, forDevice(text));
   el.classList.toggle('bad', kind === 'bad');
   el.classList.toggle('good', kind === 'good');
 }

@@ -212,6 +212,27 @@ function gpuLayersPlan(total: number | null, remembered: unknown, mode: unknown,
   return Math.max(1, Math.round(total * share));
 }
 
+/** The GPU devices the model list answered with; the snapshot's answer wins once it has one. */
+let listedGpuDevices: string[] | null = null;
+
+/** The GPU devices of the engine's llama-server: null while unknown, empty when it has none. */
+function gpuDevicesKnown(): string[] | null {
+  const d = state.engine.gpuDevices;
+  return Array.isArray(d) ? d.map(String) : listedGpuDevices;
+}
+
+/** The engine's llama-server is known to list no GPU device: every layer runs on the CPU. */
+function cpuOnlyEngine(): boolean {
+  const d = gpuDevicesKnown();
+  return d !== null && d.length === 0;
+}
+
+/** What the GPU readout and note say when llama-server has no GPU to put layers on. */
+function cpuOnlyNoteText(total: number | null): { value: string; note: string } {
+  const layers = total === null ? 'every layer runs' : `all ${total} layers run`;
+  return { value: 'none', note: `This llama-server lists no GPU device, so ${layers} on the CPU.` };
+}
+
 /** What the GPU readout and note say for a slider value. */
 function gpuNoteText(value: number, total: number | null): { value: string; note: string } {
   if (total === null) return { value: value >= MODEL_CONTROLS.allLayers ? 'all' : String(value), note: '' };
@@ -269,7 +290,7 @@ var applyModelDefaults = function applyModelDefaults(id?: unknown): void {
 function paintBackendNotes(m: ModelRec): void {
   for (const id of ['#ngl', '#ctx', '#ctx-num']) modelPaint.disabled($(id), true);
   if (isRemoteModel(m)) {
-    modelPaint.text($('#gpu-note'), `Runs on ${whereLabel(m)}, not this Mac. Loading it ejects any local model.`);
+    modelPaint.text($('#gpu-note'), forDevice(`Runs on ${whereLabel(m)}, not this Mac. Loading it ejects any local model.`));
     modelPaint.text($('#ctx-note'), typeof m.contextMax === 'number' && m.contextMax > 0
       ? `The provider's limit is ${groupedCount(m.contextMax)} tokens.` : '');
     modelPaint.text($('#gpu-val'), 'none');
@@ -297,8 +318,11 @@ function applyGpuDefault(model?: ModelRec | string | null): void {
 function paintGpuNote(model?: ModelRec | null): void {
   const m = model ?? selectedModel();
   if (m && (isMlxModel(m) || isRemoteModel(m))) { paintBackendNotes(m); return; }
+  // Without a GPU the slider keeps its value (the command line is the same) but has nothing to choose.
+  const cpuOnly = cpuOnlyEngine();
+  modelPaint.disabled($('#ngl'), cpuOnly);
   const value = Number($<HTMLInputElement>('#ngl').value);
-  const out = gpuNoteText(Number.isFinite(value) ? value : 0, layerTotal(m));
+  const out = cpuOnly ? cpuOnlyNoteText(layerTotal(m)) : gpuNoteText(Number.isFinite(value) ? value : 0, layerTotal(m));
   modelPaint.text($('#gpu-val'), out.value);
   modelPaint.text($('#gpu-note'), out.note);
 }
@@ -337,7 +361,10 @@ function fillModelSelect(): void {
 
 async function refreshModels(): Promise<void> {
   const [models, settings] = await Promise.allSettled([apiGet('/api/models'), apiGet('/api/settings')]);
-  if (models.status === 'fulfilled') state.models = Array.isArray(models.value?.models) ? models.value.models : [];
+  if (models.status === 'fulfilled') {
+    state.models = Array.isArray(models.value?.models) ? models.value.models : [];
+    listedGpuDevices = Array.isArray(models.value?.gpuDevices) ? models.value.gpuDevices.map(String) : null;
+  }
   if (settings.status === 'fulfilled' && settings.value && typeof settings.value === 'object' && !Array.isArray(settings.value)) {
     state.settings = settings.value;
   }
@@ -691,6 +718,8 @@ function cancelLoad(): Promise<void> {
 
 let pollAsked = 0;
 let pollShown = 0;
+/** The GPU devices and the device name the GPU note was last painted for. */
+let machineSig = '';
 
 /** Asks the engine's state, stores it as the renderer's engine view, and repaints what follows it. */
 async function pollState(): Promise<void> {
@@ -706,6 +735,13 @@ async function pollState(): Promise<void> {
   state.engine = { ...ENGINE_START, ...snap };
   if ((state.engine.model?.name ?? null) !== before && state.models.length) renderTiles();
   if (!!state.engine.binary !== hadBinary && !state.models.length) renderModelsTable();
+  callGlobal('nameDevice');
+  // The GPU note follows what llama-server has and how this device is named, once they are known.
+  const machine = JSON.stringify([gpuDevicesKnown(), deviceName()]);
+  if (machine !== machineSig) {
+    machineSig = machine;
+    paintGpuNote();
+  }
   renderLoadPanel();
   renderPicker();
   callGlobal('renderModelCard');
@@ -725,10 +761,14 @@ function loadElapsedText(ms: number): string {
   return `${Math.floor(whole / 60)}m ${String(whole % 60).padStart(2, '0')}s`;
 }
 
+/** The phase the engine reports while the bundled launcher compiles llama-server on first use. */
+const BUILD_PHASE = 'building the inference engine';
+
 /** The line under the load bar: what is being read, how far, or where a remote model is reached. */
-function loadHintText(m: ModelRec | null, percent: number | null, elapsedMs: number): string {
+function loadHintText(m: ModelRec | null, percent: number | null, elapsedMs: number, message = ''): string {
   if (!m) return '';
   if (isRemoteModel(m)) return `connecting to ${whereLabel(m)}`;
+  if (message.startsWith(BUILD_PHASE)) return 'llama-server is compiled for this machine once; later loads skip this';
   const size = Number(m.size) || 0;
   if (percent !== null) {
     const p = Math.min(Math.max(percent, 0), 100);
@@ -800,7 +840,7 @@ function renderLoadPanel(): void {
       modelPaint.style(fill, 'width', `${Math.min(Math.max(percent, 0), 100)}%`);
     }
     const m = (e.model ? modelById(e.model.id) ?? (e.model as ModelRec) : selectedModel());
-    modelPaint.text($('#load-hint'), loadHintText(m, percent, elapsed));
+    modelPaint.text($('#load-hint'), loadHintText(m, percent, elapsed, message));
     clearFailure();
   } else if (status === 'error') {
     pill = 'load failed';
@@ -844,9 +884,18 @@ function renderEngineSummary(): void {
   modelPaint.html($('#engine-summary'), html);
 }
 
+/** The About line of GPU devices: their names, or why there are none to show. */
+function gpuDevicesText(): string {
+  if (!state.engine.binary) return '—';
+  const d = gpuDevicesKnown();
+  if (d === null) return 'unknown';
+  return d.length ? d.join(', ') : 'none: every layer runs on the CPU';
+}
+
 function renderAbout(): void {
   const e = state.engine as EngineView & { port?: unknown };
   modelPaint.text($('#about-binary'), e.binary ? String(e.binary) : 'not found');
+  modelPaint.text($('#about-gpu'), gpuDevicesText());
   modelPaint.text($('#about-engine'), e.model && typeof e.port === 'number' ? `${e.model.name} (pid on :${e.port})` : 'nothing');
 }
 

@@ -149,7 +149,10 @@ var velkUI = (() => {
     if (!hasPage) return;
     const el = document.createElement('div');
     el.className = kind === 'bad' ? 'toast bad' : 'toast';
-    el.textContent = String(message ?? '');
+    // Messages name this device the way the rest of the page does (app-core's forDevice).
+    const word = (globalThis as unknown as { forDevice?: (t: string) => string }).forDevice;
+    const text = String(message ?? '');
+    el.textContent = typeof word === 'function' ? word(text) : text;
     toastRegion(kind).appendChild(el);
     setTimeout(() => {
       el.classList.add('leaving');

@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BUILD_OPTIONS, cacheRoot, engineKey, optionsHash, onPath } from '../engines/cache.js';
 import { EngineBuildError, cachedEngine, engineDir, ensureEngine, progressOf } from '../engines/build.js';
@@ -260,6 +260,10 @@ echo "not the real package" > "$dest/node-llama-cpp-3.21.1.tgz"
 `);
   chmodSync(join(sb.bin, 'npm'), 0o755);
   const root = join(sb.dir, 'root');
+  // The fetch folder of a process killed mid-fetch (a pid beyond any in use) goes too; a live one's stays.
+  const dead = join(root, 'src', '.fetch-4194305-0badc0de');
+  const live = join(root, 'src', `.fetch-${process.pid}-0badc0de`);
+  for (const d of [dead, live]) mkdirSync(d, { recursive: true });
   await assert.rejects(fetchBundle(root, { git: GIT, tar: TAR }, () => {}, { PATH: sb.env.PATH }), /does not match the pinned checksum of node-llama-cpp@3\.21\.1; refusing to build from it/);
-  assert.deepEqual(readdirSync(join(root, 'src')), [], 'nothing kept');
+  assert.deepEqual(readdirSync(join(root, 'src')), [basename(live)], 'nothing kept');
 });

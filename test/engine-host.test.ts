@@ -1,12 +1,12 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { encodeGguf } from '../tools/gguf-writer.js';
 import { modelKv } from './support/gguf.js';
 import { startHost, tempDir, type Host } from './support/host.js';
-import { alive, installStandIn, runs, script, type Behaviour } from './support/standin.js';
+import { alive, installBuildingLauncher, installStandIn, runs, script, type Behaviour } from './support/standin.js';
 
 const bin = tempDir('velk-bin-');
 const program = installStandIn(bin);
@@ -41,11 +41,11 @@ test('load, state, log and unload through the routes', async () => {
   try {
     const idle = (await host.json('/api/state')).body;
     assert.deepEqual(Object.keys(idle), ['status', 'message', 'percent', 'startedAt', 'port', 'model', 'placement', 'reasoning',
-      'binary', 'mlxBinary', 'platform', 'gpuShare', 'download', 'api']);
+      'binary', 'mlxBinary', 'platform', 'gpuShare', 'gpuDevices', 'download', 'api']);
     assert.deepEqual({ ...idle, api: null }, {
       status: 'idle', message: '', percent: null, startedAt: null, port: null, model: null, placement: null,
       reasoning: { style: 'none' }, binary: program, mlxBinary: null, platform: 'linux',
-      gpuShare: { low: 0.3, balanced: 0.65, full: 1 }, download: { active: false, name: '', received: 0, total: 0, status: '', error: '' }, api: null,
+      gpuShare: { low: 0.3, balanced: 0.65, full: 1 }, gpuDevices: null, download: { active: false, name: '', received: 0, total: 0, status: '', error: '' }, api: null,
     });
     assert.equal(idle.api.listening, false);
     assert.equal((await host.json('/api/state', {})).status, 200, 'any method');
@@ -303,6 +303,121 @@ test('an idle model is unloaded after the idle time', async () => {
     const waited = Date.now() - t0;
     assert.ok(waited < 1_500, `unloaded after ${waited} ms`);
     assert.ok(await gone(runs(m.file)[0]!.pid, 1_000));
+  } finally {
+    await host.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('the GPU devices llama-server lists reach the snapshot and the model list; without one every layer is placed on the CPU', async () => {
+  for (const d of ['gpu', 'cpu']) mkdirSync(join(bin, d), { recursive: true });
+  const cases: Array<[string, string, string[] | null, number]> = [
+    ['one GPU', installStandIn(bin, 'gpu/llama-server', { devices: ['Vulkan0: Stand-in GPU (8192 MiB, 8000 MiB free)'] }), ['Vulkan0: Stand-in GPU'], 24],
+    ['no GPU', installStandIn(bin, 'cpu/llama-server', { devices: [] }), [], 0],
+    ['a build that cannot tell', program, null, 24],
+  ];
+  for (const [what, llama, devices, placed] of cases) {
+    const dataDir = tempDir();
+    const m = putModel(dataDir, `placed-${devices === null ? 'unknown' : devices.length}`);
+    const host = await startHost({ dataDir, env: engineEnv({ LLAMA_SERVER: llama }) });
+    try {
+      const idle = await stateUntil(host, `${what}: devices`, (s) => devices === null || s.gpuDevices !== null);
+      await sleep(100);
+      assert.deepEqual((await host.json('/api/state')).body.gpuDevices, devices, what);
+      assert.deepEqual((await host.json('/api/models')).body.gpuDevices, devices, `${what}: the model list`);
+      assert.equal(idle.placement, null);
+      await host.json('/api/load', { id: m.id, gpuMode: 'balanced' });
+      const ready = await stateUntil(host, `${what}: ready`, (s) => s.status === 'ready');
+      assert.deepEqual(ready.placement, { ctx: 4096, gpuLayers: placed }, what);
+      // The command line is the same either way.
+      const args = runs(m.file)[0]!.args;
+      assert.equal(args[args.indexOf('-ngl') + 1], '24', what);
+    } finally {
+      await host.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+});
+
+test('while the launcher builds llama-server the load reads as building, and its percentages are not weights', async () => {
+  const dataDir = tempDir();
+  const dir = join(bin, 'launcher');
+  const launcher = installBuildingLauncher(dir, installStandIn(bin, 'llama-server-built', { devices: [] }));
+  // A file of some size: the memory watch would read the launcher's own memory as weights.
+  const m = putModel(dataDir, 'first-run', { healthyAt: 300 });
+  truncateSync(m.file, 50_000_000);
+  const host = await startHost({ dataDir, env: engineEnv({ LLAMA_SERVER: launcher.path }) });
+  try {
+    await host.json('/api/load', { id: m.id });
+    const seen: any[] = [];
+    const building = await stateUntil(host, 'build at 40%', (s) => { seen.push(s); return s.message === 'building the inference engine (first run) 40%'; });
+    await sleep(700);
+    const still = (await host.json('/api/state')).body;
+    assert.equal(still.message, 'building the inference engine (first run) 40%', 'the memory watch took over');
+    assert.equal(building.percent, null);
+    assert.equal(still.percent, null);
+    assert.equal(still.gpuDevices, null, 'a launcher still building cannot tell');
+    launcher.finish();
+    await stateUntil(host, 'ready', (s) => { seen.push(s); return s.status === 'ready'; });
+    const messages = [...new Set(seen.map((s) => s.message))];
+    assert.ok(!messages.some((t) => /loading weights/.test(t)), JSON.stringify(messages));
+    assert.ok(seen.every((s) => !s.message.startsWith('building') || s.percent === null), 'a build figure was shown as a load figure');
+    // Built now: the launcher is asked again and tells.
+    await stateUntil(host, 'devices after the build', (s) => Array.isArray(s.gpuDevices));
+    assert.deepEqual((await host.json('/api/state')).body.placement, { ctx: 4096, gpuLayers: 0 });
+  } finally {
+    await host.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('the check reports its total as soon as it runs, and a crash mid-check leaves no probe child behind', async () => {
+  const dataDir = tempDir();
+  // Enough models that listing them takes a while.
+  for (let i = 0; i < 120; i++) putModel(dataDir, `many-${String(i).padStart(3, '0')}`, { lines: [[0, 'llama_server: model loaded']] });
+  let host = await startHost({ dataDir, env: engineEnv() });
+  try {
+    assert.equal((await host.json('/api/probe', {})).status, 202);
+    const first = (await host.json('/api/probe/state')).body;
+    assert.equal(first.running, true);
+    assert.equal(first.total, 120, 'the progress read "0/0" first');
+    let p: any;
+    const end = Date.now() + 30_000;
+    while ((p = (await host.json('/api/probe/state')).body).running && Date.now() < end) await sleep(50);
+    assert.deepEqual(p, { running: false, done: 120, total: 120, current: '' });
+    await host.stop();
+
+    // A model whose probe never decides, and a model loaded while it runs.
+    rmSync(join(dataDir, 'models'), { recursive: true, force: true });
+    const stuck = putModel(dataDir, 'a-stuck', { lines: [[0, 'still reading']] });
+    const loaded = putModel(dataDir, 'b-loaded');
+    host = await startHost({ dataDir, env: engineEnv() });
+    assert.equal((await host.json('/api/probe', {})).status, 202);
+    const until = Date.now() + 5_000;
+    while (runs(stuck.file).length === 0 && Date.now() < until) await sleep(10);
+    const probePid = runs(stuck.file)[0]!.pid;
+    stray.push(probePid);
+    await sleep(100);
+    assert.deepEqual(JSON.parse(readFileSync(join(dataDir, 'engine.pid'), 'utf8')),
+      { pid: probePid, port: 0, model: 'a-stuck', backend: 'llama', comm: null, at: JSON.parse(readFileSync(join(dataDir, 'engine.pid'), 'utf8')).at });
+    await host.json('/api/load', { id: loaded.id });
+    await stateUntil(host, 'ready', (s) => s.status === 'ready');
+    const loadPid = runs(loaded.file)[0]!.pid;
+    stray.push(loadPid);
+    const record = JSON.parse(readFileSync(join(dataDir, 'engine.pid'), 'utf8'));
+    assert.equal(record.pid, loadPid);
+    assert.equal(record.probe.pid, probePid);
+    host.proc.kill('SIGKILL');
+    await host.exited;
+    await sleep(100);
+    assert.ok(alive(probePid) && alive(loadPid), 'both children outlived the crash');
+
+    host = await startHost({ dataDir, env: engineEnv() });
+    for (const pid of [loadPid, probePid]) {
+      assert.match(host.stderr(), new RegExp(`^\\[recovery\\] killed orphaned llama-server pid ${pid}$`, 'm'));
+      assert.ok(await gone(pid, 1_000), `pid ${pid} was left running`);
+    }
+    assert.equal(existsSync(join(dataDir, 'engine.pid')), false);
   } finally {
     await host.stop();
     rmSync(dataDir, { recursive: true, force: true });

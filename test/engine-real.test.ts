@@ -64,6 +64,30 @@ test('the bundled engine loads each demo model, reports its reasoning style, and
   }
 });
 
+test('the bundled CPU build lists no GPU device: the layers are placed on the CPU, the command line is unchanged', async () => {
+  const dataDir = tempDir();
+  mkdirSync(join(dataDir, 'models'), { recursive: true });
+  const src = await demoModel('none');
+  const name = src.split('/').pop()!;
+  copyFileSync(src, join(dataDir, 'models', name));
+  const host = await startHost({ dataDir, env: { LLAMA_SERVER: binary, LLAMA_SERVER_CPU: undefined, VELK_PLATFORM: 'linux', VELK_GPU_MODE: undefined } });
+  try {
+    const idle = await stateUntil(host, 'devices known', (s) => s.gpuDevices !== null);
+    assert.deepEqual(idle.gpuDevices, []);
+    assert.deepEqual((await host.json('/api/models')).body.gpuDevices, []);
+    await host.json('/api/load', { id: `local:${name}`, ctx: 1024, gpuMode: 'balanced' });
+    const ready = await stateUntil(host, 'ready', (s) => s.status === 'ready' || s.status === 'error');
+    assert.equal(ready.status, 'ready', ready.message);
+    assert.deepEqual(ready.placement, { ctx: 1024, gpuLayers: 0 });
+    const pid = JSON.parse(readFileSync(join(dataDir, 'engine.pid'), 'utf8')).pid;
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    assert.equal(args[args.indexOf('-ngl') + 1], String(Math.round((ready.model.layers + 1) * 0.65)), args.join(' '));
+  } finally {
+    await host.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
 test('a corrupt model fails with the engine\'s own error line; the probe tells good from bad', async () => {
   process.env.LLAMA_SERVER = binary;
   delete process.env.LLAMA_SERVER_CPU;

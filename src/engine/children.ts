@@ -12,15 +12,17 @@ export interface Tracked {
   hasExited(): boolean;
   /** Set when the program could not be started at all. */
   startError: Error | null;
+  /** The process leads a group of its own, which is killed with it. */
+  group: boolean;
 }
 
 const living = new Map<ChildProcess, Tracked>();
 
-export function track(proc: ChildProcess): Tracked {
+export function track(proc: ChildProcess, opts: { group?: boolean } = {}): Tracked {
   let done = false;
   let resolveExit!: () => void;
   const exited = new Promise<void>((r) => { resolveExit = r; });
-  const t: Tracked = { proc, exited, hasExited: () => done, startError: null };
+  const t: Tracked = { proc, exited, hasExited: () => done, startError: null, group: opts.group === true };
   const finish = () => {
     if (done) return;
     done = true;
@@ -40,11 +42,17 @@ export function tracked(proc: ChildProcess): Tracked | undefined {
   return living.get(proc);
 }
 
+/** SIGKILL to a child, and to its whole group when it leads one. */
+export function killHard(t: Tracked): void {
+  if (t.group && t.proc.pid !== undefined) {
+    try { process.kill(-t.proc.pid, 'SIGKILL'); return; } catch { /* the group is gone: the leader alone */ }
+  }
+  try { t.proc.kill('SIGKILL'); } catch { /* already gone */ }
+}
+
 /** SIGKILL to every child that has not exited yet. Synchronous. */
 export function killAll(): void {
-  for (const { proc } of living.values()) {
-    try { proc.kill('SIGKILL'); } catch { /* already gone */ }
-  }
+  for (const t of living.values()) killHard(t);
 }
 
 /** Every child still running, for waiting on them. */

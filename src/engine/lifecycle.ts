@@ -6,11 +6,12 @@ import { freePort } from '../shared/ports.js';
 import { execFile, spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { childEnv, llamaLoadArgs } from './args.js';
+import { programRan } from './devices.js';
 import { killAll, runningChildren, track, type Tracked } from './children.js';
-import { appendLine, lastErrorLine, LineSplitter, readLoadLine } from './logparse.js';
+import { appendLine, isBuildLine, lastErrorLine, LineSplitter, readBuildLine, readLoadLine } from './logparse.js';
 import { getLocal } from './localhttp.js';
 import { locateLlamaServer, locateMlxServer } from './locate.js';
-import { removePidRecord, writePidRecord } from './pidfile.js';
+import { clearPidRecords, removePidRecord, writePidRecord } from './pidfile.js';
 import { resolveCtx, resolveGpuLayers } from './placement.js';
 import { readReasoning } from './reasoning.js';
 import { mlxPlan } from './mlx-plan.js';
@@ -153,10 +154,10 @@ export function unload(): Promise<void> {
 /**
  * Synchronous, for exit handlers: removes the pid record and kills outright
  * every child that has not exited yet, including one an unload is still
- * waiting on. The other fields stay as they are.
+ * waiting on and probe children. The other fields stay as they are.
  */
 export function killNow(): void {
-  removePidRecord();
+  clearPidRecords();
   killAll();
 }
 
@@ -314,6 +315,7 @@ async function loadLocal(model: ModelRecord, plan: LocalPlan): Promise<LoadResul
   state.status = 'ready';
   state.message = '';
   state.percent = null;
+  programRan(program);
   return { port, model };
 }
 
@@ -369,6 +371,9 @@ async function llamaReasoning(port: number): Promise<ReasoningStyle> {
   }
 }
 
+/** Children whose launcher is still building llama-server: their output so far is the build's. */
+const building = new WeakSet<ChildProcess>();
+
 /** Feeds both output streams, line by line, into the log and the load phase. */
 function ingest(proc: ChildProcess): void {
   const echo = deps.env.VELK_ECHO_ENGINE === '1';
@@ -377,6 +382,15 @@ function ingest(proc: ChildProcess): void {
     if (logOwner !== proc) return;
     appendLine(state.log, line);
     if (state.child !== proc || state.status !== 'loading') return;
+    if (isBuildLine(line)) {
+      // Compile progress is no load figure: the bar waits for the weights.
+      building.add(proc);
+      state.percent = null;
+      state.message = readBuildLine(line);
+      return;
+    }
+    // The first line of llama-server's own ends the build.
+    building.delete(proc);
     const read = readLoadLine(line);
     if (!read) return;
     if (read.percent !== undefined) state.percent = read.percent;
@@ -405,11 +419,12 @@ function watchResident(proc: ChildProcess, size: number): void {
   let pending = false;
   const timer = setInterval(() => {
     if (!watching()) { clearInterval(timer); return; }
-    if (pending) return;
+    // While the launcher builds, the process's memory is the build's, not the model's.
+    if (pending || building.has(proc)) return;
     pending = true;
     execFile('ps', ['-o', 'rss=', '-p', pid], { encoding: 'utf8', timeout: 2_000 }, (err, out) => {
       pending = false;
-      if (err || !watching()) return;
+      if (err || !watching() || building.has(proc)) return;
       const kb = Number(out.trim());
       if (!Number.isFinite(kb) || kb <= 0) return;
       const figure = Math.min(99, Math.floor((kb * 1024 / size) * 100));

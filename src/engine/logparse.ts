@@ -32,6 +32,23 @@ export function phaseOf(line: string): string | null {
   return null;
 }
 
+/**
+ * Lines the bundled launcher prints while it builds llama-server on first
+ * use (engines/progress.ts). Their percentages are compile progress, not
+ * weights being read.
+ */
+export const BUILD_PREFIX = '[engine build]';
+
+export function isBuildLine(line: string): boolean {
+  return line.trimStart().startsWith(BUILD_PREFIX);
+}
+
+/** The phase a build line announces, with the build's own percentage when it gives one. */
+export function readBuildLine(line: string): string {
+  const percent = percentOf(line);
+  return `building the inference engine (first run)${percent === null ? '' : ` ${percent}%`}`;
+}
+
 /** What a line does to a loading state: a new percent and message, or nothing. */
 export function readLoadLine(line: string): { percent?: number; message: string } | null {
   const percent = percentOf(line);

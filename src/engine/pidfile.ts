@@ -5,7 +5,14 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { isLlamaServer, isMlxServer, systemTable, type PidRecord, type ProcessTable } from './identity.js';
 
-export interface ReapResult { found: boolean; killed: boolean; pid?: number; reason?: string }
+export interface ReapResult {
+  found: boolean;
+  killed: boolean;
+  pid?: number;
+  reason?: string;
+  /** A compatibility probe's child recorded beside the inference child. */
+  probe?: ReapResult;
+}
 
 let pidFile = '';
 
@@ -25,16 +32,60 @@ export interface ChildRecord {
   comm: string | null;
 }
 
-/** Written once right after each spawn; failures are ignored. */
-export function writePidRecord(r: ChildRecord, now = Date.now()): void {
-  if (!pidFile) return;
-  const record = { pid: r.pid, port: r.port, model: r.model, backend: r.backend, comm: r.backend === 'mlx' ? r.comm : null, at: now };
-  try { writeFileSync(pidFile, JSON.stringify(record)); } catch { /* ignored */ }
+type Stored = ChildRecord & { at: number };
+
+/** The inference child, and a compatibility probe's child while one runs. */
+let inference: Stored | null = null;
+let probeChild: Stored | null = null;
+
+function stored(r: ChildRecord, now: number): Stored {
+  return { pid: r.pid, port: r.port, model: r.model, backend: r.backend, comm: r.backend === 'mlx' ? r.comm : null, at: now };
 }
 
-export function removePidRecord(): void {
+/**
+ * Writes what runs: the inference child's record, carrying a probe child
+ * under `probe` when both run; the probe's record alone when only it runs;
+ * no file when nothing does. Failures are ignored.
+ */
+function store(): void {
   if (!pidFile) return;
-  try { rmSync(pidFile, { force: true }); } catch { /* ignored */ }
+  const main = inference ?? probeChild;
+  try {
+    if (!main) rmSync(pidFile, { force: true });
+    else writeFileSync(pidFile, JSON.stringify(inference && probeChild ? { ...inference, probe: probeChild } : main));
+  } catch { /* ignored */ }
+}
+
+/** Written once right after each spawn of an inference child. */
+export function writePidRecord(r: ChildRecord, now = Date.now()): void {
+  inference = stored(r, now);
+  store();
+}
+
+/** The inference child is gone (or never was). */
+export function removePidRecord(): void {
+  inference = null;
+  store();
+}
+
+/** Written right after a probe child is spawned, so a crash mid-check leaves it to be reaped too. */
+export function writeProbeRecord(r: Omit<ChildRecord, 'backend' | 'comm'>, now = Date.now()): void {
+  probeChild = stored({ ...r, backend: 'llama', comm: null }, now);
+  store();
+}
+
+/** The probe child with this pid has been killed or has exited. */
+export function removeProbeRecord(pid: number | undefined): void {
+  if (!probeChild || probeChild.pid !== pid) return;
+  probeChild = null;
+  store();
+}
+
+/** Every child is being killed at once: no record stays. */
+export function clearPidRecords(): void {
+  inference = null;
+  probeChild = null;
+  store();
 }
 
 export interface ReapDeps {
@@ -65,19 +116,25 @@ export function reapOrphans(path: string = pidFile, deps: ReapDeps = {}): ReapRe
     remove();
     return { found: false, killed: false, reason: 'unreadable record' };
   }
+  const nested = (record as { probe?: unknown }).probe;
+  const probe = typeof nested === 'object' && nested !== null && !Array.isArray(nested)
+    ? { probe: reapOne(nested as PidRecord, table, env, kill).result } : {};
+  const { result, keep } = reapOne(record, table, env, kill);
+  // A kill that failed keeps the record for the next start.
+  if (!keep) remove();
+  return { ...result, ...probe };
+}
+
+function reapOne(record: PidRecord, table: ProcessTable, env: NodeJS.ProcessEnv, kill: (pid: number) => void): { result: ReapResult; keep: boolean } {
   const mlx = record.backend === 'mlx';
   const pid = record.pid;
   const ours = mlx ? isMlxServer(pid, record, table) : isLlamaServer(pid, table, env);
   const pidField = typeof pid === 'number' && Number.isInteger(pid) ? { pid } : {};
-  if (!ours) {
-    remove();
-    return { found: true, killed: false, ...pidField, reason: `process is gone or is not ${mlx ? 'mlx_lm.server' : 'llama-server'}` };
-  }
+  if (!ours) return { result: { found: true, killed: false, ...pidField, reason: `process is gone or is not ${mlx ? 'mlx_lm.server' : 'llama-server'}` }, keep: false };
   try {
     kill(pid as number);
   } catch (err) {
-    return { found: true, killed: false, pid: pid as number, reason: (err as Error).message };
+    return { result: { found: true, killed: false, pid: pid as number, reason: (err as Error).message }, keep: true };
   }
-  remove();
-  return { found: true, killed: true, pid: pid as number };
+  return { result: { found: true, killed: true, pid: pid as number }, keep: false };
 }

@@ -8,6 +8,7 @@ import { llamaProbeArgs } from './args.js';
 import { track } from './children.js';
 import { deps } from './lifecycle.js';
 import { LineSplitter } from './logparse.js';
+import { removeProbeRecord, writeProbeRecord } from './pidfile.js';
 import { readProbeLine, type ProbeReading } from './probelines.js';
 import type { ModelRecord } from './state.js';
 import type { Verdict } from './verdict.js';
@@ -43,6 +44,7 @@ export async function probe(model: ModelRecord): Promise<Verdict> {
       settled = true;
       clearTimeout(timer);
       try { proc?.kill('SIGKILL'); } catch { /* already gone */ }
+      removeProbeRecord(proc?.pid);
       resolve(v);
     };
     const timer = setTimeout(() => verdict({ ok: false, reason: 'timed out' }), timeoutMs);
@@ -53,6 +55,7 @@ export async function probe(model: ModelRecord): Promise<Verdict> {
       return;
     }
     const child = track(proc);
+    if (proc.pid !== undefined) writeProbeRecord({ pid: proc.pid, port: 0, model: model.name ?? null });
     const onLine = (line: string) => {
       const v = readProbeLine(line, reading);
       if (v) verdict(v);

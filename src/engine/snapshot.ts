@@ -1,5 +1,6 @@
 /** The one view of the engine the renderer polls: built from memory on each request. */
 import * as platform from '../platform.js';
+import { knownDevices } from './devices.js';
 import { deps } from './lifecycle.js';
 import { GPU_SHARE } from './placement.js';
 import { state, type EngineStatus, type ReasoningStyle } from './state.js';
@@ -28,6 +29,22 @@ export interface Snapshot {
   mlxBinary: string | null;
   platform: string;
   gpuShare: { low: number; balanced: number; full: number };
+  /** The GPU devices `binary` lists: null while unknown, empty when it has none. */
+  gpuDevices: string[] | null;
+}
+
+/** The GPU devices of the llama-server a load with GPU layers would start; never waits for the answer. */
+export async function gpuDevices(): Promise<string[] | null> {
+  return knownDevices(await deps.locateLlama({}).catch(() => null));
+}
+
+/**
+ * The placement as it runs: a llama-server with no GPU device keeps every
+ * layer on the CPU, whatever count its command line carried.
+ */
+function runningPlacement(p: { ctx: number | null; gpuLayers: number | null }, backend: string, devices: string[] | null) {
+  const cpuOnly = backend === 'llama' && typeof p.gpuLayers === 'number' && devices !== null && devices.length === 0;
+  return { ctx: p.ctx, gpuLayers: cpuOnly ? 0 : p.gpuLayers };
 }
 
 /** The program lookups are memoised, so a found program costs no process start. */
@@ -37,6 +54,7 @@ export async function snapshot(): Promise<Snapshot> {
     deps.locateLlama({}).catch(() => null),
     caps.mlx ? deps.locateMlx().catch(() => null) : Promise.resolve(null),
   ]);
+  const devices = knownDevices(binary);
   const s = state;
   const m = s.model;
   return {
@@ -55,11 +73,12 @@ export async function snapshot(): Promise<Snapshot> {
       layers: typeof m.layers === 'number' ? m.layers : null,
       backend: m.backend ?? 'llama',
     } : null,
-    placement: m && s.placement ? { ctx: s.placement.ctx, gpuLayers: s.placement.gpuLayers } : null,
+    placement: m && s.placement ? runningPlacement(s.placement, m.backend ?? 'llama', devices) : null,
     reasoning: { style: s.reasoning.style },
     binary,
     mlxBinary,
     platform: caps.name,
     gpuShare: { ...GPU_SHARE },
+    gpuDevices: devices,
   };
 }

@@ -6,7 +6,7 @@
  */
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import * as platform from '../platform.js';
 import { fail } from '../shared/errors.js';
@@ -35,18 +35,39 @@ let dictionary = new TermDictionary();
 /** Document frequencies, mean length and term postings of the whole index. */
 let corpus: CorpusStats = buildStats([], 0);
 let writer: IndexWriter | null = null;
+/** Bumped by every `init` and `open`: a load of an earlier folder gives up. */
+let generation = 0;
+/** Starts (once) the load of an opened index; null once it is in memory or when none waits. */
+let pending: (() => Promise<void>) | null = null;
 
 /** The index folder given to `init`. */
 export function dir(): string {
   return folder;
 }
 
-/** Creates the folder and loads the index file; a missing or unreadable one gives an empty index. */
-export function init(dirPath: string): void {
+/**
+ * Resets the index to empty on a folder (created when missing) and readies
+ * the writer; answers the index file's path.
+ */
+function prepare(dirPath: string): string {
+  generation++;
+  pending = null;
   folder = resolve(dirPath);
   mkdirSync(folder, { recursive: true });
   removeStaleTemps(folder);
+  docs = [];
+  chunks = [];
+  texts = new Map();
+  dictionary = new TermDictionary();
+  recompute();
   const file = join(folder, INDEX_FILE);
+  writer = new IndexWriter(file, join(folder, `${INDEX_FILE}.${process.pid}.tmp`), () => serialise(docs, chunks, texts));
+  return file;
+}
+
+/** Creates the folder and loads the index file; a missing or unreadable one gives an empty index. */
+export function init(dirPath: string): void {
+  const file = prepare(dirPath);
   let text = '';
   try {
     text = readFileSync(file, 'utf8');
@@ -55,11 +76,61 @@ export function init(dirPath: string): void {
   }
   const loaded = parse(text);
   docs = loaded.docs;
-  dictionary = new TermDictionary();
-  chunks = loaded.chunks.map(withTerms);
+  chunks = loaded.chunks.map((c) => withTerms(c, dictionary));
   texts = loaded.texts;
   recompute();
-  writer = new IndexWriter(file, join(folder, `${INDEX_FILE}.${process.pid}.tmp`), () => serialise(docs, chunks, texts));
+}
+
+/**
+ * Like `init`, but the index file is read later, by `ready`, in slices that
+ * leave the event loop free between them: a large library never holds up
+ * the start. Until it is in memory the index reads as empty, so callers
+ * await `ready` before they read or change it (`add` and `fullTexts` do so
+ * themselves).
+ */
+export function open(dirPath: string): void {
+  const file = prepare(dirPath);
+  const gen = generation;
+  let started: Promise<void> | null = null;
+  pending = () => (started ??= loadInSlices(file, gen));
+}
+
+/** Starts reading an opened index if that has not begun; completes once it is in memory. */
+export function ready(): Promise<void> {
+  return pending ? pending() : Promise.resolve();
+}
+
+/** Time the load works before it lets other work run. */
+const SLICE_MS = 8;
+
+const nextTurn = () => new Promise<void>((r) => setImmediate(r));
+
+async function loadInSlices(file: string, gen: number): Promise<void> {
+  let text = '';
+  try {
+    text = await readFile(file, 'utf8');
+  } catch {
+    // no index yet
+  }
+  if (gen !== generation) return;
+  const loaded = parse(text);
+  const dict = new TermDictionary();
+  const built: Chunk[] = [];
+  let since = performance.now();
+  for (const c of loaded.chunks) {
+    built.push(withTerms(c, dict));
+    if (performance.now() - since < SLICE_MS) continue;
+    await nextTurn();
+    if (gen !== generation) return;
+    since = performance.now();
+  }
+  // Nothing changed the index meanwhile: every change waits for this.
+  docs = loaded.docs;
+  dictionary = dict;
+  chunks = built;
+  texts = loaded.texts;
+  recompute();
+  pending = null;
 }
 
 /**
@@ -89,8 +160,8 @@ function alive(pid: number): boolean {
   }
 }
 
-function withTerms(c: StoredChunk): Chunk {
-  return { ...c, ...termCounts(tokenize(c.text), dictionary) };
+function withTerms(c: StoredChunk, dict: TermDictionary): Chunk {
+  return { ...c, ...termCounts(tokenize(c.text), dict) };
 }
 
 function recompute(): void {
@@ -115,6 +186,7 @@ export function extract(file: string): Promise<string> {
 
 /** Indexes one file; re-adding a path replaces its old copy. */
 export async function add(file: string): Promise<DocRecord> {
+  await ready();
   const path = resolve(file);
   const info = await stat(path);
   if (!info.isFile()) throw fail(400, 'not a file');
@@ -129,7 +201,7 @@ export async function add(file: string): Promise<DocRecord> {
   const doc: DocRecord = { id, name, path, chars: text.length, chunks: pieces.length, addedAt: new Date().toISOString() };
   docs.push(doc);
   texts.set(id, text);
-  pieces.forEach((piece, ord) => chunks.push(withTerms({ id: `${id}:${ord}`, docId: id, docName: name, ord, text: piece })));
+  pieces.forEach((piece, ord) => chunks.push(withTerms({ id: `${id}:${ord}`, docId: id, docName: name, ord, text: piece }, dictionary)));
   recompute();
   await persist();
   return { ...doc };
@@ -183,6 +255,7 @@ export function search(query: string, k: number = DEFAULTS.DEFAULT_HITS, ids?: r
 export async function fullTexts(ids: readonly string[]): Promise<FullText[]> {
   const out: FullText[] = [];
   if (!Array.isArray(ids)) return out;
+  await ready();
   for (const id of ids) {
     const doc = docs.find((d) => d.id === id);
     if (!doc) continue;

@@ -32,7 +32,8 @@ export function createServer(opts: ServerOptions): Server {
   mkdirSync(paths.models, { recursive: true });
   loadCompat(paths.compat);
   loadSettings(paths.settings);
-  rag.init(paths.rag);
+  // Read after the handshake (or by the first request that needs it), so a large library never delays the start.
+  rag.open(paths.rag);
   chats.init(paths.chats);
   openai.setKey(opts.apiKey || null);
   if (settings.api.lan === true) openai.setLanKey(readOrCreateKey(paths.lanKey));

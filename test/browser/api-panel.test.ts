@@ -122,7 +122,7 @@ test('the server goes on at a chosen port and answers there; refused ports never
   try {
     const start = await shows(s, { server: 'off', share: 'off', port: '4242', url: 'http://127.0.0.1:4242/v1', state: '', shareState: '' });
     assert.deepEqual([start.lanShown, start.noteShown, start.localShown], [false, false, false], 'no key blocks and no phone note here');
-    assert.match(await s.page.textContent('#api-section .api-lede') ?? '', /on this Mac\./);
+    assert.match(await s.page.textContent('#api-section .api-lede') ?? '', /on this computer\./);
     const views = () => s.page.evaluate(() => (window as Win).__views as Array<Record<string, unknown>>);
     await s.page.waitForFunction(() => (window as Win).__views.length === 2);
     await s.page.waitForTimeout(200);

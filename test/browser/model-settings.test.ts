@@ -95,15 +95,15 @@ test('context and GPU sliders and their notes, by model record', async () => {
     {
       what: 'a cloud model', model: { source: 'openrouter', backend: 'remote', size: 0, quant: 'remote', contextMax: 131072 },
       ctx: slider(4096, 131072, 4096, 8192), ctxNote: "The provider's limit is 131,072 tokens.",
-      gpuVal: 'none', gpuNote: 'Runs on OpenRouter, not this Mac. Loading it ejects any local model.', off: true,
+      gpuVal: 'none', gpuNote: 'Runs on OpenRouter, not this computer. Loading it ejects any local model.', off: true,
     },
     {
       what: 'a host model', model: { source: 'host', backend: 'host', size: 0, quant: 'remote', contextMax: null, hostName: 'studio' },
-      ctx: slider(1024, 32768, 1024, 8192), ctxNote: '', gpuVal: 'none', gpuNote: 'Runs on studio, not this Mac. Loading it ejects any local model.', off: true,
+      ctx: slider(1024, 32768, 1024, 8192), ctxNote: '', gpuVal: 'none', gpuNote: 'Runs on studio, not this computer. Loading it ejects any local model.', off: true,
     },
     {
       what: 'a host model without a host name', model: { source: 'host', backend: 'host', size: 0, quant: 'remote' },
-      ctx: slider(1024, 32768, 1024, 8192), ctxNote: '', gpuVal: 'none', gpuNote: 'Runs on remote host, not this Mac. Loading it ejects any local model.', off: true,
+      ctx: slider(1024, 32768, 1024, 8192), ctxNote: '', gpuVal: 'none', gpuNote: 'Runs on remote host, not this computer. Loading it ejects any local model.', off: true,
     },
     {
       what: 'an MLX model', model: { backend: 'mlx', quant: '4bit', contextMax: 32768, layers: 28 },

@@ -91,7 +91,8 @@ test('pick a demo model by keyboard, load it with the real engine, watch the pil
     assert.deepEqual(await seen(), ['no model loaded', 'loading…', 'Velk Demo Bigram · 8,192 ctx']);
     const ready = (await s.host.json('/api/state')).body;
     assert.equal(ready.model.id, effort);
-    assert.deepEqual(ready.placement, { ctx: 8192, gpuLayers: 1 }, 'the slider values went with the request');
+    assert.deepEqual((await s.host.json('/api/settings')).body.perModel[effort], { ctx: 8192, gpuLayers: 1 }, 'the slider values went with the request');
+    assert.deepEqual(ready.placement, { ctx: 8192, gpuLayers: 0 }, 'the bundled build has no GPU: every layer runs on the CPU');
     const panel = await loadPanel(s.page);
     assert.equal(panel.shown, false);
     assert.deepEqual(panel.actions, ['Eject', 'Log']);

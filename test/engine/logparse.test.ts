@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendLine, lastErrorLine, LineSplitter, percentOf, readLoadLine } from '../../src/engine/logparse.js';
+import { appendLine, isBuildLine, lastErrorLine, LineSplitter, percentOf, readBuildLine, readLoadLine } from '../../src/engine/logparse.js';
 
 test('percentages: the first run of digits before a per-cent sign, capped at 100', () => {
   const cases: [string, number | null][] = [
@@ -29,6 +29,20 @@ test('load lines set the phase message; a percentage wins over the table', () =>
     ['model loaded; listening on 1234', { message: 'warming up' }],
   ];
   for (const [line, want] of cases) assert.deepEqual(readLoadLine(line), want, line);
+});
+
+test('the launcher\'s build lines are build progress, never weights', () => {
+  const cases: [string, boolean, string][] = [
+    ['[engine build] compiling: 40%', true, 'building the inference engine (first run) 40%'],
+    ['[engine build] checking out llama.cpp 80fb11ac73e6', true, 'building the inference engine (first run)'],
+    ['[engine build] waiting for the llama-server build of process 4242', true, 'building the inference engine (first run)'],
+    ['[engine build] built llama-server in 1 min 43 s', true, 'building the inference engine (first run)'],
+  ];
+  for (const [line, build, message] of cases) {
+    assert.equal(isBuildLine(line), build, line);
+    assert.equal(readBuildLine(line), message, line);
+  }
+  for (const line of ['load_tensors: 42.00% of layers', 'note: [engine build] quoted later in a line']) assert.equal(isBuildLine(line), false, line);
 });
 
 test('the last error line prefers a specific cause over the newest generic line', () => {

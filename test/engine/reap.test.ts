@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { reapOrphans } from '../../src/engine/pidfile.js';
+import { reapOrphans, type ReapResult } from '../../src/engine/pidfile.js';
 import { commOf, systemTable, type ProcessTable } from '../../src/engine/identity.js';
 import { alive, installStandIn } from '../support/standin.js';
 import { tempDir } from '../support/host.js';
@@ -101,6 +101,25 @@ test('an MLX record matches only by program name, command line and port together
     const r = reapOrphans(file, { table: t, kill: (pid) => { kills.push(pid); } });
     assert.equal(r.killed, killed, name);
     assert.deepEqual(kills, killed ? [4242] : [], name);
+    assert.equal(existsSync(file), false, name);
+  }
+});
+
+test('a probe child recorded beside the inference child is reaped with it', () => {
+  const llama: ProcessTable = { program: () => '/x/llama-server', args: () => null };
+  const cases: [string, Record<string, unknown>, ProcessTable, number[], ReapResult][] = [
+    ['both ours', { pid: 4242, backend: 'llama', probe: { pid: 4343, port: 0, backend: 'llama' } }, llama, [4343, 4242],
+      { found: true, killed: true, pid: 4242, probe: { found: true, killed: true, pid: 4343 } }],
+    ['a probe alone', { pid: 4343, port: 0, model: 'm', backend: 'llama', comm: null }, llama, [4343], { found: true, killed: true, pid: 4343 }],
+    ['the probe gone', { pid: 4242, probe: { pid: 4343 } }, { program: (pid) => (pid === 4242 ? '/x/llama-server' : null), args: () => null }, [4242],
+      { found: true, killed: true, pid: 4242, probe: { found: true, killed: false, pid: 4343, reason: 'process is gone or is not llama-server' } }],
+    ['no record under probe', { pid: 4242, probe: 'x' }, llama, [4242], { found: true, killed: true, pid: 4242 }],
+  ];
+  for (const [name, fields, table, killed, want] of cases) {
+    record(fields);
+    const kills: number[] = [];
+    assert.deepEqual(reapOrphans(file, { table, kill: (pid) => { kills.push(pid); } }), want, name);
+    assert.deepEqual(kills, killed, name);
     assert.equal(existsSync(file), false, name);
   }
 });

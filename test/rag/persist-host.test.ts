@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { englishText, rng, vocabulary, zipf } from '../support/corpus.js';
 import { startHost, tempDir } from '../support/host.js';
+import { writeLibrary } from '../support/library.js';
 
 const files = tempDir('velk-kill-files-');
 after(() => rmSync(files, { recursive: true, force: true }));
@@ -93,6 +94,40 @@ test('shutdown waits for the index write in flight', async () => {
     const stored = JSON.parse(readFileSync(join(dataDir, 'rag', 'index.json'), 'utf8'));
     assert.deepEqual(stored.docs, [body.added[0]]);
     assert.deepEqual(readdirSync(join(dataDir, 'rag')).filter((n) => n.endsWith('.tmp')), []);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('a large library is read after the handshake: requests that come first wait for it, and quitting meanwhile loses nothing', async () => {
+  const dataDir = tempDir('velk-library-');
+  try {
+    const lib = writeLibrary(join(dataDir, 'rag'), join(dataDir, 'files'), 2_000);
+    const before = readFileSync(lib.indexFile);
+    const late = join(dataDir, 'files', 'late.md');
+    writeFileSync(late, 'A note about kingfishers that arrives while the library is still being read.');
+
+    const host = await startHost({ dataDir, keep: true });
+    try {
+      const [listed, found, added] = await Promise.all([
+        host.json('/api/docs'),
+        host.json('/api/docs/search?q=system%20model%20data'),
+        host.json('/api/docs/add', { files: [late] }),
+      ]);
+      assert.equal(listed.body.docs.length, lib.docs.length);
+      assert.ok(found.body.hits.length > 0);
+      assert.deepEqual(added.body.stats, { docs: lib.docs.length + 1, chunks: lib.chunks.length + 1 });
+      assert.equal(JSON.parse(readFileSync(lib.indexFile, 'utf8')).docs.length, lib.docs.length + 1);
+    } finally {
+      await host.stop();
+    }
+
+    // Quit at once: the library is still being read, and its file stays as it was.
+    writeFileSync(lib.indexFile, before);
+    const quick = await startHost({ dataDir, keep: true });
+    quick.proc.stdin!.end();
+    assert.equal((await quick.exited).code, 0);
+    assert.ok(readFileSync(lib.indexFile).equals(before), 'the index file changed');
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

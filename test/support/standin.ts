@@ -9,7 +9,7 @@
  * (a bash launcher that keeps that name as the process's first argument, as
  * the real program has it) and `script(file, behaviour)` to set what it does.
  */
-import { chmodSync, appendFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -46,12 +46,39 @@ export function runs(modelFile: string): { pid: number; argv0: string; args: str
 
 const SELF = fileURLToPath(import.meta.url);
 
+export interface StandInOptions {
+  /**
+   * What `--list-devices` prints under "Available devices:", one line per
+   * device as llama-server writes it ("Vulkan0: Some GPU (8192 MiB, 8000 MiB free)");
+   * an empty list prints "(none)". Without it the flag is refused, as by a
+   * build that predates it.
+   */
+  devices?: string[];
+}
+
 /** Writes a program called `name` (default llama-server) into `dir` and returns its path. */
-export function installStandIn(dir: string, name = 'llama-server'): string {
+export function installStandIn(dir: string, name = 'llama-server', opts: StandInOptions = {}): string {
   const path = join(dir, name);
-  writeFileSync(path, `#!/bin/bash\nexec -a "$0" ${JSON.stringify(process.execPath)} ${JSON.stringify(SELF)} "$@"\n`);
+  const devices = opts.devices ? `export STANDIN_DEVICES=${shellQuote(JSON.stringify(opts.devices))}\n` : '';
+  writeFileSync(path, `#!/bin/bash\n${devices}exec -a "$0" ${JSON.stringify(process.execPath)} ${JSON.stringify(SELF)} "$@"\n`);
   chmodSync(path, 0o755);
   return path;
+}
+
+function shellQuote(s: string): string {
+  return `'${s.replace(/'/g, `'\\''`)}'`;
+}
+
+/** Answers `--list-devices` the way llama-server does, or refuses the flag. */
+function listDevices(): never {
+  const given = process.env.STANDIN_DEVICES;
+  if (given === undefined) {
+    process.stderr.write('error: invalid argument: --list-devices\n');
+    process.exit(1);
+  }
+  const devices = JSON.parse(given) as string[];
+  process.stdout.write(`Available devices:\n${(devices.length ? devices : ['(none)']).map((d) => `  ${d}\n`).join('')}`);
+  process.exit(0);
 }
 
 export function alive(pid: number): boolean {
@@ -70,6 +97,7 @@ export function alive(pid: number): boolean {
 
 function main(): void {
   const args = process.argv.slice(2);
+  if (args.includes('--list-devices')) listDevices();
   const arg = (flag: string) => { const i = args.indexOf(flag); return i >= 0 ? args[i + 1] : undefined; };
   const model = arg('-m') ?? '';
   let b: Behaviour = {};
@@ -110,3 +138,37 @@ function main(): void {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();
+
+export interface BuildingLauncher {
+  path: string;
+  /** Lets the build finish; the launcher then runs `real`. */
+  finish(): void;
+}
+
+/**
+ * A launcher called llama-server that, like bin/llama-server on first use,
+ * builds before it runs `real`: it prints the build's phase lines and
+ * compile progress on standard error and holds at 40% until `finish`.
+ * Once built it execs `real` at once, as the cached build does.
+ */
+export function installBuildingLauncher(dir: string, real: string): BuildingLauncher {
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, 'llama-server');
+  const go = join(dir, 'go');
+  const built = join(dir, 'built');
+  writeFileSync(path, `#!/bin/sh
+if [ ! -e ${JSON.stringify(built)} ]; then
+  echo "[engine build] checking out llama.cpp 80fb11ac73e6" >&2
+  echo "[engine build] compiling llama-server with 15 parallel jobs (about two minutes on a fast machine)" >&2
+  echo "[engine build] compiling: 10%" >&2
+  echo "[engine build] compiling: 40%" >&2
+  while [ ! -e ${JSON.stringify(go)} ]; do sleep 0.02; done
+  echo "[engine build] compiling: 100%" >&2
+  echo "[engine build] built llama-server in 1 min 43 s" >&2
+  touch ${JSON.stringify(built)}
+fi
+exec ${JSON.stringify(real)} "$@"
+`);
+  chmodSync(path, 0o755);
+  return { path, finish: () => writeFileSync(go, '') };
+}

@@ -21,6 +21,7 @@ export async function attachDocuments(messages: readonly unknown[], ids: readonl
   const list = [...messages];
   const at = lastUserIndex(list);
   if (ids.length === 0 || at < 0) return { messages: list, sources: [] };
+  await rag.ready();
 
   const files = await rag.fullTexts(ids);
   const total = files.reduce((n, f) => n + f.text.length, 0);

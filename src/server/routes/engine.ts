@@ -9,10 +9,10 @@ import { loadModel } from '../load.js';
 import { runProbes } from '../probes.js';
 import { downloadSnapshot } from '../download.js';
 
-export const probe: Handler = (c) => {
+/** Answers once the check is under way (the model list read), not when it ends. */
+export const probe: Handler = async (c) => {
   if (engine.state.status !== 'idle') throw fail(409, 'eject the loaded model first');
-  if (probeProgress.running) throw fail(409, 'already checking');
-  void runProbes(c.app.paths.models);
+  await runProbes(c.app.paths.models);
   return accepted();
 };
 

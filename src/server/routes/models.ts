@@ -8,8 +8,8 @@ import { compat } from '../compat.js';
 
 /** Every model record, local ones first, each with its stored compatibility verdict. */
 export const listAll: Handler = async (c) => {
-  const models = await allModels(c.app.paths.models);
-  return ok({ models: models.map((m) => ({ ...m, compat: compat.get(m.id) ?? null })) });
+  const [models, gpuDevices] = await Promise.all([allModels(c.app.paths.models), engine.gpuDevices()]);
+  return ok({ models: models.map((m) => ({ ...m, compat: compat.get(m.id) ?? null })), gpuDevices });
 };
 
 function isInside(folder: string, path: string): boolean {

@@ -58,7 +58,9 @@ test('choose an MLX model in the picker, load it, chat with it, check it and del
     await page.click('#btn-load');
     await page.waitForFunction(() => document.getElementById('load-phase')!.textContent === 'loading weights into memory', null, { timeout: 10_000 });
     const panel = await loadPanel(page);
-    assert.deepEqual([panel.shown, panel.failed, panel.hint, panel.actions], [true, false, '2 MB from disk', ['Cancel', 'Log']]);
+    assert.deepEqual([panel.shown, panel.failed, panel.actions], [true, false, ['Cancel', 'Log']]);
+    // The stand-in's own memory soon passes the tiny model's size, so the resident watch may already show its cap.
+    assert.match(panel.hint ?? '', /^2 MB (from disk|of 2 MB · \d+%)$/);
     await s.shot('mlx-loading');
     await waitPill(page, 'Qwen3 4B · 8,192 ctx');
     assert.equal(await page.evaluate(() => document.querySelector('#model-card .card-figs')?.textContent), 'stateloadedcontext8kon disk2 MB');

@@ -13,6 +13,7 @@ import { bundledUnlessInstalled } from '../engines/locate.js';
 import { progressPrinter } from '../engines/progress.js';
 import { DEMO_FILE_NAMES, ensureDemoModel } from './demo-model/cache.js';
 import { DEMO_STYLES } from './demo-model/templates.js';
+import { launchSession } from './session.js';
 
 const dist = join(dirname(fileURLToPath(import.meta.url)), '..');
 const say = (line: string) => process.stderr.write(`[demo] ${line}\n`);
@@ -33,6 +34,7 @@ const models = join(dataDir, 'models');
 mkdirSync(models);
 for (const style of DEMO_STYLES) copyFileSync(await ensureDemoModel(style), join(models, DEMO_FILE_NAMES[style]));
 env.VELK_USER_DATA = dataDir;
+const session = launchSession(env);
 
 const host = spawn(process.execPath, [join(dist, 'host.js')], { env, stdio: ['pipe', 'pipe', 'inherit'] });
 let buf = '';
@@ -45,7 +47,7 @@ host.stdout!.on('data', (d: string) => {
     buf = buf.slice(nl + 1);
     if (!line.startsWith('VELK_READY ')) { process.stdout.write(`${line}\n`); continue; }
     const { port } = JSON.parse(line.slice('VELK_READY '.length)) as { port: number };
-    process.stdout.write(`\nVelk Studio demo: http://127.0.0.1:${port}/\n`);
+    process.stdout.write(`\nVelk Studio demo: ${session.pageUrl(port)}\n`);
     say(`user data folder ${dataDir} (removed when you stop the demo with Ctrl-C)`);
   }
 });

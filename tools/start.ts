@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { EngineBuildError } from '../engines/build.js';
 import { bundledUnlessInstalled } from '../engines/locate.js';
 import { progressPrinter } from '../engines/progress.js';
+import { launchSession } from './session.js';
 
 const env: NodeJS.ProcessEnv = { ...process.env };
 try {
@@ -21,6 +22,7 @@ try {
   process.stderr.write(`[engine build] ${err.message}\n[engine build] starting without a llama-server: local models cannot be loaded\n`);
 }
 
+const session = launchSession(env);
 const hostJs = join(dirname(fileURLToPath(import.meta.url)), '..', 'host.js');
 const host = spawn(process.execPath, [hostJs], { env, stdio: ['inherit', 'pipe', 'inherit'] });
 // The host's lines go through unchanged; its handshake also gets the page's address for a person.
@@ -36,7 +38,7 @@ host.stdout!.on('data', (chunk: string) => {
     if (!line.startsWith('VELK_READY ')) continue;
     try {
       const { port } = JSON.parse(line.slice('VELK_READY '.length)) as { port: number };
-      process.stdout.write(`\nVelk Studio: http://127.0.0.1:${port}/\n`);
+      process.stdout.write(`\nVelk Studio: ${session.pageUrl(port)}\n`);
     } catch { /* not a handshake we can read */ }
   }
 });

@@ -6,6 +6,7 @@ import { freePort } from '../shared/ports.js';
 import { execFile, spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { childEnv, llamaLoadArgs } from './args.js';
+import { bearer, newChildKey, setCurrentKey, withChildKey } from './childkey.js';
 import { killAll, runningChildren, track, type Tracked } from './children.js';
 import { appendLine, lastErrorLine, LineSplitter, readLoadLine } from './logparse.js';
 import { getLocal } from './localhttp.js';
@@ -41,7 +42,8 @@ export const ENGINE_DEFAULTS: Readonly<EngineTiming> = Object.freeze({
 export interface EngineDeps {
   locateLlama(opts: { cpu?: boolean }): Promise<string | null>;
   locateMlx(): Promise<string | null>;
-  spawn(program: string, args: string[]): ChildProcess;
+  /** Starts a child with `key` (a fresh one when absent) as its LLAMA_API_KEY. */
+  spawn(program: string, args: string[], key?: string): ChildProcess;
   env: NodeJS.ProcessEnv;
   timing: EngineTiming;
 }
@@ -49,7 +51,7 @@ export interface EngineDeps {
 const defaults: EngineDeps = {
   locateLlama: (opts) => locateLlamaServer(opts),
   locateMlx: () => locateMlxServer(),
-  spawn: (program, args) => spawnChild(program, args, { stdio: ['ignore', 'pipe', 'pipe'], env: childEnv(process.env) }),
+  spawn: (program, args, key = newChildKey()) => spawnChild(program, args, { stdio: ['ignore', 'pipe', 'pipe'], env: withChildKey(childEnv(process.env), key) }),
   env: process.env,
   timing: ENGINE_DEFAULTS,
 };
@@ -98,6 +100,7 @@ function tripToken(token: CancelToken | null): void {
 
 function resetIdle(): void {
   removePidRecord();
+  setCurrentKey(null);
   state.status = 'idle';
   state.message = '';
   state.percent = null;
@@ -226,8 +229,10 @@ async function loadLlama(model: ModelRecord, opts: LoadOptions): Promise<LoadRes
   state.log = [];
   state.placement = { ctx, gpuLayers };
   state.reasoning = { style: 'none' };
+  const key = newChildKey();
+  setCurrentKey(port, key);
 
-  const proc = deps.spawn(program, args);
+  const proc = deps.spawn(program, args, key);
   const child = track(proc);
   proc.on('error', () => wake());
   loadChildren.add(proc);
@@ -242,7 +247,7 @@ async function loadLlama(model: ModelRecord, opts: LoadOptions): Promise<LoadRes
   void child.exited.then(() => onExit(child, LLAMA));
 
   try {
-    await waitReady(child, port, token, LLAMA);
+    await waitReady(child, port, key, token, LLAMA);
   } catch (err) {
     if (!isCurrent(token)) throw new Cancelled();
     const text = (err as Error).message;
@@ -254,7 +259,7 @@ async function loadLlama(model: ModelRecord, opts: LoadOptions): Promise<LoadRes
     throw new Error(text);
   }
 
-  const style = await llamaReasoning(port);
+  const style = await llamaReasoning(port, key);
   if (!isCurrent(token)) throw new Cancelled();
   if (state.child !== proc) throw new Error(state.message || `${LLAMA} exited during load`);
   touch();
@@ -271,6 +276,7 @@ function onExit(child: Tracked, program: string): void {
   const settle = () => {
     if (state.child !== proc) return;
     removePidRecord();
+    setCurrentKey(null);
     state.child = null;
     state.port = null;
     if (state.status !== 'idle') {
@@ -289,13 +295,13 @@ function onExit(child: Tracked, program: string): void {
   for (const s of streams) s!.once('end', () => { if (--left === 0) { clearTimeout(timer); settle(); } });
 }
 
-async function waitReady(child: Tracked, port: number, token: CancelToken, program: string): Promise<void> {
+async function waitReady(child: Tracked, port: number, key: string, token: CancelToken, program: string): Promise<void> {
   const deadline = Date.now() + deps.timing.readyTimeoutMs;
   for (;;) {
     if (token.cancelled) throw new Cancelled();
     if (child.startError) throw new Error(child.startError.message);
     if (state.child !== child.proc) throw new Error(lastErrorLine(state.log) || `${program} exited during load`);
-    const answer = await getLocal(port, '/health', Math.min(deps.timing.requestTimeoutMs, Math.max(1, deadline - Date.now())));
+    const answer = await getLocal(port, '/health', Math.min(deps.timing.requestTimeoutMs, Math.max(1, deadline - Date.now())), bearer(key));
     if (answer && answer.status >= 200 && answer.status < 300) return;
     if (Date.now() >= deadline) throw new Error(`timed out waiting for ${program}`);
     if (token.cancelled || state.child !== child.proc) continue;
@@ -303,8 +309,8 @@ async function waitReady(child: Tracked, port: number, token: CancelToken, progr
   }
 }
 
-async function llamaReasoning(port: number): Promise<ReasoningStyle> {
-  const answer = await getLocal(port, '/props', deps.timing.requestTimeoutMs);
+async function llamaReasoning(port: number, key: string): Promise<ReasoningStyle> {
+  const answer = await getLocal(port, '/props', deps.timing.requestTimeoutMs, bearer(key));
   if (!answer || answer.status < 200 || answer.status >= 300) return 'none';
   try {
     return readReasoning(JSON.parse(answer.body));

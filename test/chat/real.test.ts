@@ -8,7 +8,7 @@ import { chmodSync, copyFileSync, cpSync, mkdirSync, rmSync, writeFileSync } fro
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import * as rag from '../../src/rag/index.js';
-import { demoModel, llamaServer } from '../support/engine.js';
+import { childKey, demoModel, llamaServer } from '../support/engine.js';
 import { ENDLESS_FILE, writeEndlessModel } from '../support/endless.js';
 import { startHost, tempDir, type Host } from '../support/host.js';
 import { post, until, type Client } from '../support/scripted.js';
@@ -40,6 +40,8 @@ describe('chat with the bundled engine', () => {
   const files = tempDir('velk-chat-files-');
   let host: Host;
   let childPort = 0;
+  /** Straight to the child: it answers only with the key the host gave it. */
+  const childHeaders = () => ({ authorization: `Bearer ${childKey(dataDir)}`, connection: 'close' });
   const ids = { endless: '', effort: '' };
 
   const stateUntil = (what: string, cond: (s: any) => boolean, ms = 60_000) => stateWithin(host, what, cond, ms);
@@ -53,7 +55,7 @@ describe('chat with the bundled engine', () => {
   async function directPromptTokens(messages: unknown[], extra: Record<string, unknown>): Promise<number> {
     const res = await fetch(`http://127.0.0.1:${childPort}/v1/chat/completions`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', connection: 'close' },
+      headers: { 'content-type': 'application/json', ...childHeaders() },
       body: JSON.stringify({ model: 'local', messages, max_tokens: 1, ...extra }),
     });
     assert.equal(res.status, 200);
@@ -61,7 +63,7 @@ describe('chat with the bundled engine', () => {
   }
 
   async function busySlots(): Promise<number> {
-    const res = await fetch(`http://127.0.0.1:${childPort}/slots`, { headers: { connection: 'close' } });
+    const res = await fetch(`http://127.0.0.1:${childPort}/slots`, { headers: childHeaders() });
     return ((await res.json()) as { is_processing: boolean }[]).filter((s) => s.is_processing).length;
   }
 

@@ -180,6 +180,8 @@ test('npm start signs the browser in through the printed address, once per launc
         const stranger = await other.newPage();
         await stranger.goto(`${base}/`);
         assert.equal(await stranger.evaluate(async () => (await fetch('/api/state')).status), 401, 'the same address without the token');
+        await stranger.locator('.toast.bad', { hasText: 'this window is not signed in: open the address Velk Studio printed when it started' }).waitFor({ timeout: 10_000 });
+        assert.equal(await stranger.locator('.toast.bad').count(), 1, 'said once, though every poll is refused');
       } finally { await other.close(); }
     } finally { await context.close(); }
   } finally {

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { installedLlamaServer } from '../../engines/locate.js';
 import { browser, closeBrowser, TEST_OUTPUT } from '../support/browser.js';
 import { DIST, tempDir } from '../support/host.js';
+import { launchSession } from '../../tools/session.js';
 import { llamaServer } from '../support/engine.js';
 
 function fakeProgram(dir: string, name = 'llama-server'): string {
@@ -133,6 +134,21 @@ test('npm run demo serves the demo models from a throwaway folder and removes it
     await new Promise((r) => proc.on('exit', r));
   }
   assert.ok(dataDir && !existsSync(dataDir), 'the throwaway folder is gone');
+});
+
+test('the launch session: a fresh token each launch, one the caller chose, or none with VELK_NO_SESSION=1', () => {
+  const a: NodeJS.ProcessEnv = {};
+  const b: NodeJS.ProcessEnv = {};
+  const first = launchSession(a);
+  assert.match(first.token!, /^[A-Za-z0-9_-]{43}$/);
+  assert.equal(a.VELK_SESSION_TOKEN, first.token);
+  assert.notEqual(launchSession(b).token, first.token);
+  assert.equal(first.pageUrl(47321), `http://127.0.0.1:47321/?token=${first.token}`);
+  const chosen: NodeJS.ProcessEnv = { VELK_SESSION_TOKEN: 'mine+/=' };
+  assert.equal(launchSession(chosen).pageUrl(5), 'http://127.0.0.1:5/?token=mine%2B%2F%3D');
+  const off: NodeJS.ProcessEnv = { VELK_NO_SESSION: '1', VELK_SESSION_TOKEN: 'mine' };
+  const none = launchSession(off);
+  assert.deepEqual([none.token, off.VELK_SESSION_TOKEN, none.pageUrl(5)], [null, undefined, 'http://127.0.0.1:5/']);
 });
 
 test('npm start signs the browser in through the printed address, once per launch; VELK_NO_SESSION=1 turns it off', { skip: process.platform !== 'linux' && 'reads /proc' }, async (t) => {

@@ -7,7 +7,7 @@
 import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { llamaServer } from '../test/support/engine.js';
+import { childKey, llamaServer } from '../test/support/engine.js';
 import { ENDLESS_FILE, writeEndlessModel } from '../test/support/endless.js';
 import { startHost, tempDir } from '../test/support/host.js';
 
@@ -29,7 +29,7 @@ interface Run { firstTokenMs: number; tokensPerSec: number }
  * POSTs and times the stream at the client: events end with a blank line;
  * the first opens the turn, the next 256 are the tokens.
  */
-function timed(port: number, path: string, body: unknown): Promise<Run> {
+function timed(port: number, path: string, body: unknown, headers: Record<string, string> = {}): Promise<Run> {
   return new Promise((resolve, reject) => {
     const text = JSON.stringify(body);
     const t0 = performance.now();
@@ -37,7 +37,7 @@ function timed(port: number, path: string, body: unknown): Promise<Run> {
     let lastChar = '';
     let first = 0;
     let last = 0;
-    const req = request({ host: '127.0.0.1', port, path, method: 'POST', agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, method: 'POST', agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...headers } }, (res) => {
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {
         const now = performance.now();
@@ -81,8 +81,9 @@ try {
 
   const messages = [{ role: 'user', content: 'Tell me about the sea and the ships.' }];
   const proxied = () => timed(host.port, '/api/chat', { messages, max_tokens: TOKENS, thinking: 'off' });
-  // The body the proxy sends, member for member.
-  const direct = () => timed(state.port, '/v1/chat/completions', { model: 'local', messages, stream: true, max_tokens: TOKENS, chat_template_kwargs: { enable_thinking: false }, timings_per_token: true });
+  // The body the proxy sends, member for member, with the key the child answers to.
+  const auth = { authorization: `Bearer ${childKey(dataDir)}` };
+  const direct = () => timed(state.port, '/v1/chat/completions', { model: 'local', messages, stream: true, max_tokens: TOKENS, chat_template_kwargs: { enable_thinking: false }, timings_per_token: true }, auth);
 
   await direct();
   await proxied();

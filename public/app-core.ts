@@ -147,6 +147,9 @@ function callGlobal(name: string, ...args: unknown[]): unknown {
 
 // ---- requests ---------------------------------------------------------------
 
+/** Said once: the host asks for a session this window was never given, so every list stays empty. */
+let sessionMissingSaid = false;
+
 async function apiRequest(path: string, init: RequestInit = {}): Promise<any> {
   const res = await fetch(path, init);
   const text = await res.text();
@@ -156,6 +159,10 @@ async function apiRequest(path: string, init: RequestInit = {}): Promise<any> {
     const err = data && typeof data.error === 'string' ? data.error
       : data && data.error && typeof data.error.message === 'string' ? data.error.message
         : `HTTP ${res.status}`;
+    if (res.status === 401 && err === 'no session' && !sessionMissingSaid) {
+      sessionMissingSaid = true;
+      velkUI.toast('this window is not signed in: open the address Velk Studio printed when it started', 'bad');
+    }
     throw new Error(err);
   }
   return data;

@@ -86,7 +86,7 @@ test('dispatch: methods, trailing slashes, any-method rows', async () => {
     assert.equal(await get.text(), 'not found');
     assert.equal((await host.fetch('/api/paths/')).status, 404);
     for (const method of ['GET', 'POST', 'PUT', 'DELETE']) {
-      const res = await host.fetch('/api/settings', { method });
+      const res = await host.fetch('/api/settings', { method, headers: { 'content-type': 'application/json' } });
       assert.equal(res.status, 200, method);
       assert.equal(res.headers.get('content-type'), 'application/json');
       const text = await res.text();

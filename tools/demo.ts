@@ -15,6 +15,7 @@ import { progressPrinter } from '../engines/progress.js';
 import { DEMO_FILE_NAMES, ensureDemoModel } from './demo-model/cache.js';
 import { DEMO_STYLES } from './demo-model/templates.js';
 import { runWindow, windowBrowser } from './shell/index.js';
+import { launchSession } from './session.js';
 
 const dist = join(dirname(fileURLToPath(import.meta.url)), '..');
 const say = (line: string) => process.stderr.write(`[demo] ${line}\n`);
@@ -35,6 +36,7 @@ const models = join(dataDir, 'models');
 mkdirSync(models);
 for (const style of DEMO_STYLES) copyFileSync(await ensureDemoModel(style), join(models, DEMO_FILE_NAMES[style]));
 env.VELK_USER_DATA = dataDir;
+const session = launchSession(env);
 
 const shellSay = (line: string) => process.stderr.write(`[shell] ${line}\n`);
 const browser = windowBrowser(process.argv.slice(2), env, shellSay);
@@ -56,7 +58,7 @@ host.stdout!.on('data', (d: string) => {
     buf = buf.slice(nl + 1);
     if (!line.startsWith('VELK_READY ')) { process.stdout.write(`${line}\n`); continue; }
     const { port } = JSON.parse(line.slice('VELK_READY '.length)) as { port: number };
-    process.stdout.write(`\nVelk Studio demo: http://127.0.0.1:${port}/\n`);
+    process.stdout.write(`\nVelk Studio demo: ${session.pageUrl(port)}\n`);
     say(`user data folder ${dataDir} (removed when you stop the demo with Ctrl-C)`);
   }
 });

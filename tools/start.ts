@@ -15,6 +15,7 @@ import { bundledUnlessInstalled } from '../engines/locate.js';
 import { progressPrinter } from '../engines/progress.js';
 import { userDataDir } from '../src/platform.js';
 import { runWindow, windowBrowser } from './shell/index.js';
+import { launchSession } from './session.js';
 
 const env: NodeJS.ProcessEnv = { ...process.env };
 try {
@@ -25,6 +26,7 @@ try {
   process.stderr.write(`[engine build] ${err.message}\n[engine build] starting without a llama-server: local models cannot be loaded\n`);
 }
 
+const session = launchSession(env);
 const hostJs = join(dirname(fileURLToPath(import.meta.url)), '..', 'host.js');
 const say = (line: string) => process.stderr.write(`[shell] ${line}\n`);
 const browser = windowBrowser(process.argv.slice(2), env, say);
@@ -44,7 +46,7 @@ host.stdout!.on('data', (chunk: string) => {
     if (!line.startsWith('VELK_READY ')) continue;
     try {
       const { port } = JSON.parse(line.slice('VELK_READY '.length)) as { port: number };
-      process.stdout.write(`\nVelk Studio: http://127.0.0.1:${port}/\n`);
+      process.stdout.write(`\nVelk Studio: ${session.pageUrl(port)}\n`);
     } catch { /* not a handshake we can read */ }
   }
 });

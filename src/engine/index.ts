@@ -7,6 +7,7 @@ export type { EngineState, ModelRecord, EngineStatus, ReasoningStyle, CancelToke
 export { load, unload, killNow, touch, configure, ENGINE_DEFAULTS } from './lifecycle.js';
 export type { LoadOptions, LoadResult } from './lifecycle.js';
 export { setPidFile, reapOrphans } from './pidfile.js';
+export { childAuth } from './childkey.js';
 export type { ReapResult } from './pidfile.js';
 export { readReasoning } from './reasoning.js';
 export { probe, setProbeTimeout, PROBE_DEFAULTS } from './probe.js';

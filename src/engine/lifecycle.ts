@@ -6,6 +6,7 @@ import { freePort } from '../shared/ports.js';
 import { execFile, spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { childEnv, llamaLoadArgs } from './args.js';
+import { bearer, newChildKey, setCurrentKey, withChildKey } from './childkey.js';
 import { programRan } from './devices.js';
 import { killAll, runningChildren, track, type Tracked } from './children.js';
 import { appendLine, isBuildLine, lastErrorLine, LineSplitter, readBuildLine, readLoadLine } from './logparse.js';
@@ -43,7 +44,8 @@ export const ENGINE_DEFAULTS: Readonly<EngineTiming> = Object.freeze({
 export interface EngineDeps {
   locateLlama(opts: { cpu?: boolean }): Promise<string | null>;
   locateMlx(): Promise<string | null>;
-  spawn(program: string, args: string[]): ChildProcess;
+  /** Starts a child with `key` (a fresh one when absent) as its LLAMA_API_KEY. */
+  spawn(program: string, args: string[], key?: string): ChildProcess;
   env: NodeJS.ProcessEnv;
   timing: EngineTiming;
 }
@@ -51,7 +53,7 @@ export interface EngineDeps {
 const defaults: EngineDeps = {
   locateLlama: (opts) => locateLlamaServer(opts),
   locateMlx: () => locateMlxServer(),
-  spawn: (program, args) => spawnChild(program, args, { stdio: ['ignore', 'pipe', 'pipe'], env: childEnv(process.env) }),
+  spawn: (program, args, key = newChildKey()) => spawnChild(program, args, { stdio: ['ignore', 'pipe', 'pipe'], env: withChildKey(childEnv(process.env), key) }),
   env: process.env,
   timing: ENGINE_DEFAULTS,
 };
@@ -100,6 +102,7 @@ function tripToken(token: CancelToken | null): void {
 
 function resetIdle(): void {
   removePidRecord();
+  setCurrentKey(null);
   state.status = 'idle';
   state.message = '';
   state.percent = null;
@@ -215,11 +218,13 @@ export interface LocalPlan {
    * the child serves, false to wait; throws the failure text.
    */
   round(r: ReadinessRound): Promise<boolean>;
-  reasoning(port: number): Promise<ReasoningStyle>;
+  reasoning(port: number, key: string): Promise<ReasoningStyle>;
 }
 
 export interface ReadinessRound {
   port: number;
+  /** The child's key, sent with every request to it. */
+  key: string;
   /** Milliseconds left before the deadline. */
   remainingMs: number;
   /** Fires when the load is cancelled or replaced. */
@@ -243,8 +248,8 @@ function llamaPlan(model: ModelRecord, opts: LoadOptions): LocalPlan {
       return llamaLoadArgs({ file, port, ctx, gpuLayers, projector });
     },
     comm: () => null,
-    async round({ port, remainingMs }) {
-      const answer = await getLocal(port, '/health', Math.min(deps.timing.requestTimeoutMs, Math.max(1, remainingMs)));
+    async round({ port, key, remainingMs }) {
+      const answer = await getLocal(port, '/health', Math.min(deps.timing.requestTimeoutMs, Math.max(1, remainingMs)), bearer(key));
       return !!answer && answer.status >= 200 && answer.status < 300;
     },
     reasoning: llamaReasoning,
@@ -277,8 +282,10 @@ async function loadLocal(model: ModelRecord, plan: LocalPlan): Promise<LoadResul
   state.log = [];
   state.placement = { ...plan.placement };
   state.reasoning = { style: 'none' };
+  const key = newChildKey();
+  setCurrentKey(port, key);
 
-  const proc = deps.spawn(program, args);
+  const proc = deps.spawn(program, args, key);
   const child = track(proc);
   proc.on('error', () => wake());
   loadChildren.add(proc);
@@ -295,7 +302,7 @@ async function loadLocal(model: ModelRecord, plan: LocalPlan): Promise<LoadResul
   void child.exited.then(() => onExit(child, name));
 
   try {
-    await waitReady(child, port, token, plan);
+    await waitReady(child, port, key, token, plan);
   } catch (err) {
     if (!isCurrent(token)) throw new Cancelled();
     const text = (err as Error).message;
@@ -307,7 +314,7 @@ async function loadLocal(model: ModelRecord, plan: LocalPlan): Promise<LoadResul
     throw new Error(text);
   }
 
-  const style = await plan.reasoning(port);
+  const style = await plan.reasoning(port, key);
   if (!isCurrent(token)) throw new Cancelled();
   if (state.child !== proc) throw new Error(state.message || `${name} exited during load`);
   touch();
@@ -325,6 +332,7 @@ function onExit(child: Tracked, program: string): void {
   const settle = () => {
     if (state.child !== proc) return;
     removePidRecord();
+    setCurrentKey(null);
     state.child = null;
     state.port = null;
     if (state.status !== 'idle') {
@@ -343,7 +351,7 @@ function onExit(child: Tracked, program: string): void {
   for (const s of streams) s!.once('end', () => { if (--left === 0) { clearTimeout(timer); settle(); } });
 }
 
-async function waitReady(child: Tracked, port: number, token: CancelToken, plan: LocalPlan): Promise<void> {
+async function waitReady(child: Tracked, port: number, key: string, token: CancelToken, plan: LocalPlan): Promise<void> {
   const { program } = plan;
   const deadline = Date.now() + deps.timing.readyTimeoutMs;
   const signal = token.abort!.signal;
@@ -354,15 +362,15 @@ async function waitReady(child: Tracked, port: number, token: CancelToken, plan:
     if (token.cancelled) throw new Cancelled();
     if (child.startError) throw new Error(child.startError.message);
     if (state.child !== child.proc) throw new Error(lastErrorLine(state.log) || `${program} exited during load`);
-    if (await plan.round({ port, remainingMs: deadline - Date.now(), signal, say })) return;
+    if (await plan.round({ port, key, remainingMs: deadline - Date.now(), signal, say })) return;
     if (Date.now() >= deadline) throw new Error(`timed out waiting for ${program}`);
     if (token.cancelled || state.child !== child.proc) continue;
     await sleep(Math.min(deps.timing.pollMs, Math.max(0, deadline - Date.now())));
   }
 }
 
-async function llamaReasoning(port: number): Promise<ReasoningStyle> {
-  const answer = await getLocal(port, '/props', deps.timing.requestTimeoutMs);
+async function llamaReasoning(port: number, key: string): Promise<ReasoningStyle> {
+  const answer = await getLocal(port, '/props', deps.timing.requestTimeoutMs, bearer(key));
   if (!answer || answer.status < 200 || answer.status >= 300) return 'none';
   try {
     return readReasoning(JSON.parse(answer.body));

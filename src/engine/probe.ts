@@ -5,6 +5,7 @@
  */
 import { probeStructure } from '../mlx/index.js';
 import { llamaProbeArgs } from './args.js';
+import { newChildKey } from './childkey.js';
 import { track } from './children.js';
 import { deps } from './lifecycle.js';
 import { LineSplitter } from './logparse.js';
@@ -49,7 +50,7 @@ export async function probe(model: ModelRecord): Promise<Verdict> {
     };
     const timer = setTimeout(() => verdict({ ok: false, reason: 'timed out' }), timeoutMs);
     try {
-      proc = deps.spawn(program!, llamaProbeArgs(file));
+      proc = deps.spawn(program!, llamaProbeArgs(file), newChildKey());
     } catch (err) {
       verdict({ ok: false, reason: (err as Error).message });
       return;

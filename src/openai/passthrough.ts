@@ -1,8 +1,10 @@
 /**
  * Passing an admitted request through to the inference child: only two of the
- * client's headers go upstream, and the reply is relayed as it arrives.
+ * client's headers go upstream, with the child's own key in place of the
+ * client's Authorization, and the reply is relayed as it arrives.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { childAuth } from '../engine/index.js';
 import { hangUpSignal, relay } from '../shared/relay.js';
 import { sendEnvelope } from './envelope.js';
 
@@ -26,6 +28,7 @@ export async function forward(req: IncomingMessage, res: ServerResponse, to: For
     headers: {
       'content-type': req.headers['content-type'] || 'application/json',
       accept: req.headers.accept || '*/*',
+      ...childAuth(to.port),
     },
     body: to.body,
   }, hangUpSignal(res), (up) => {

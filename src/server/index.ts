@@ -1,6 +1,6 @@
 /**
- * The app server: session check, the route table, the /v1 mount of the local
- * API, and the renderer's files.
+ * The app server: its door, the session check and the sign-in address, the
+ * route table, the /v1 mount of the local API, and the renderer's files.
  */
 import { mkdirSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -16,12 +16,14 @@ import { makeCall, pathsFor, type App, type ServerOptions } from './app.js';
 import { loadCompat } from './compat.js';
 import { startIdleTimer } from './idle.js';
 import { findRoute } from './routes.js';
-import { needsSession, sessionOk } from './session.js';
+import { CROSS_SITE_REFUSED, doorRefusal, ORIGIN_REFUSED } from './door.js';
+import { loginOk, needsSession, sessionCookie, sessionOk } from './session.js';
 import { loadSettings, settings } from './settings.js';
 import { readOrCreateKey } from '../openai/keys.js';
 import { applyApi } from './api.js';
 import { loadModel } from './load.js';
 import { serveStatic } from './static.js';
+import { sendEnvelope } from '../openai/envelope.js';
 
 export { sessionOk, SESSION_COOKIE } from './session.js';
 export { thinkingParams } from './chat/thinking.js';
@@ -66,9 +68,14 @@ export function createServer(opts: ServerOptions): Server {
 async function handle(app: App, token: string | null, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   const path = rawPath(req.url ?? '/');
+  const v1 = path === '/v1' || path.startsWith('/v1/');
+  const refused = doorRefusal({ method: req.method ?? 'GET', path, headers: req.headers, localPort: req.socket.localPort });
+  if (refused && v1) return sendEnvelope(res, 403, V1_REFUSALS[refused] ?? refused, 'permission_error');
+  if (refused) return sendError(res, 403, refused);
   if (needsSession(path) && !sessionOk(req, token)) return sendError(res, 401, 'no session');
+  if (path === '/' && req.method === 'GET' && token && url.searchParams.has('token')) return login(res, url, token);
 
-  if (path === '/v1' || path.startsWith('/v1/')) {
+  if (v1) {
     try {
       await openai.handle(req, res, { session: token !== null });
     } catch (err) {
@@ -82,6 +89,24 @@ async function handle(app: App, token: string | null, req: IncomingMessage, res:
   if (!route) return serveStatic(app.paths.publicDir, path, res);
   const reply = await route.handler(makeCall(req, res, url, app));
   if (reply && !res.headersSent) sendJson(res, reply.status, reply.body);
+}
+
+/** The local API's own words for the door's refusals, in its envelope. */
+const V1_REFUSALS: Record<string, string> = {
+  [ORIGIN_REFUSED]: 'browser origins are not allowed',
+  [CROSS_SITE_REFUSED]: 'cross-origin requests are not allowed',
+};
+
+/**
+ * The address printed at launch, `/?token=…`: the right token sets the
+ * session cookie; either way the browser goes on to `/`, so the token
+ * leaves the address bar at once.
+ */
+function login(res: ServerResponse, url: URL, token: string): void {
+  const headers: Record<string, string | number> = { location: '/', 'cache-control': 'no-store', 'content-length': 0 };
+  if (loginOk(url, token)) headers['set-cookie'] = sessionCookie(token);
+  res.writeHead(303, headers);
+  res.end();
 }
 
 /** Turns a failure into `{error}` with its status, unless the answer has begun. */

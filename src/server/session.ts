@@ -34,3 +34,20 @@ export function sessionOk(req: IncomingMessage, token: string | null | undefined
 export function needsSession(path: string): boolean {
   return path === '/v1' || path.startsWith('/v1/') || path.startsWith('/api/');
 }
+
+/**
+ * The cookie that carries the session: HttpOnly, so the page's scripts never
+ * see it; SameSite=Strict, so no other site's page makes the browser send it.
+ */
+export function sessionCookie(token: string): string {
+  return `${SESSION_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`;
+}
+
+/**
+ * True when the request presents the server's session token as the `token`
+ * of its query, compared in constant time; false without a token.
+ */
+export function loginOk(url: URL, token: string | null | undefined): boolean {
+  const given = url.searchParams.get('token');
+  return !!token && given !== null && sameText(given, token);
+}

@@ -4,11 +4,11 @@
  * machine that is busy with other work, and these tests are about the proxy.
  */
 import assert from 'node:assert/strict';
-import { chmodSync, copyFileSync, cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import * as rag from '../../src/rag/index.js';
-import { demoModel, llamaServer } from '../support/engine.js';
+import { childKey, demoModel, llamaServer } from '../support/engine.js';
 import { ENDLESS_FILE, writeEndlessModel } from '../support/endless.js';
 import { startHost, tempDir, type Host } from '../support/host.js';
 import { post, until, type Client } from '../support/scripted.js';
@@ -40,6 +40,8 @@ describe('chat with the bundled engine', () => {
   const files = tempDir('velk-chat-files-');
   let host: Host;
   let childPort = 0;
+  /** Straight to the child: it answers only with the key the host gave it. */
+  const childHeaders = () => ({ authorization: `Bearer ${childKey(dataDir)}`, connection: 'close' });
   const ids = { endless: '', effort: '' };
 
   const stateUntil = (what: string, cond: (s: any) => boolean, ms = 60_000) => stateWithin(host, what, cond, ms);
@@ -53,7 +55,7 @@ describe('chat with the bundled engine', () => {
   async function directPromptTokens(messages: unknown[], extra: Record<string, unknown>): Promise<number> {
     const res = await fetch(`http://127.0.0.1:${childPort}/v1/chat/completions`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', connection: 'close' },
+      headers: { 'content-type': 'application/json', ...childHeaders() },
       body: JSON.stringify({ model: 'local', messages, max_tokens: 1, ...extra }),
     });
     assert.equal(res.status, 200);
@@ -61,7 +63,7 @@ describe('chat with the bundled engine', () => {
   }
 
   async function busySlots(): Promise<number> {
-    const res = await fetch(`http://127.0.0.1:${childPort}/slots`, { headers: { connection: 'close' } });
+    const res = await fetch(`http://127.0.0.1:${childPort}/slots`, { headers: childHeaders() });
     return ((await res.json()) as { is_processing: boolean }[]).filter((s) => s.is_processing).length;
   }
 
@@ -119,6 +121,49 @@ describe('chat with the bundled engine', () => {
     const thinking = await chat({ messages: question, max_tokens: 24, thinking: 'on' });
     assert.ok(text(thinking.events, 'reasoning_content').trim().length > 0, 'thinking on');
     assert.ok(records(thinking.events).every((e) => e.choices[0].logprobs == null), 'no probabilities unless asked');
+  });
+
+  test('the child answers only the host: without its key 401; through the host everything works; the key shows nowhere', async () => {
+    const key = childKey(dataDir);
+    assert.match(key, /^[A-Za-z0-9_-]{32}$/);
+    const ask = { model: 'local', messages: [{ role: 'user', content: 'Tell me about the sea.' }], max_tokens: 2 };
+    const direct: [string, string][] = [['POST', '/v1/chat/completions'], ['GET', '/props'], ['GET', '/slots']];
+    for (const [method, path] of direct) {
+      for (const authorization of [null, 'Bearer velk-not-the-key', `Bearer ${key.slice(0, -1)}`]) {
+        const res = await fetch(`http://127.0.0.1:${childPort}${path}`, {
+          method,
+          headers: { 'content-type': 'application/json', connection: 'close', ...(authorization ? { authorization } : {}) },
+          body: method === 'POST' ? JSON.stringify(ask) : undefined,
+        });
+        await res.arrayBuffer();
+        assert.equal(res.status, 401, `${method} ${path} with ${authorization ?? 'no key'}`);
+      }
+    }
+    const props = await fetch(`http://127.0.0.1:${childPort}/props`, { headers: childHeaders() });
+    assert.equal(props.status, 200, 'the key opens the child');
+    await props.arrayBuffer();
+
+    // Through the host: the chat route, and the local API, whose client's own Authorization never reaches the child.
+    const reply = await chat({ messages: ask.messages, thinking: 'off', max_tokens: 2 });
+    assert.equal(reply.status, 200);
+    assert.equal(reply.events.at(-1), '[DONE]');
+    const api = await fetch(`${host.base}/v1/chat/completions`, {
+      method: 'POST', headers: { 'content-type': 'application/json', authorization: 'Bearer a-key-of-the-client' }, body: JSON.stringify(ask),
+    });
+    assert.equal(api.status, 200);
+    assert.equal(((await api.json()) as any).object, 'chat.completion');
+
+    const { pid } = JSON.parse(readFileSync(join(dataDir, 'engine.pid'), 'utf8')) as { pid: number };
+    const places: [string, string][] = [
+      ['the child\'s command line', readFileSync(`/proc/${pid}/cmdline`, 'utf8')],
+      ['the host\'s own environment', readFileSync(`/proc/${host.proc.pid}/environ`, 'utf8')],
+      ['the pid record', readFileSync(join(dataDir, 'engine.pid'), 'utf8')],
+      ['the host\'s output', `${host.stdout.join('\n')}\n${host.stderr()}`],
+    ];
+    for (const path of ['/api/state', '/api/log', '/api/models', '/api/settings', '/api/openai', '/api/paths']) {
+      places.push([path, await (await host.fetch(path)).text()]);
+    }
+    for (const [where, text] of places) assert.equal(text.includes(key), false, `the key in ${where}`);
   });
 
   test('attached documents reach the model whole when they fit and as passages when not', async () => {

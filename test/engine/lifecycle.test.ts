@@ -4,7 +4,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node
 import { join } from 'node:path';
 import * as engine from '../../src/engine/index.js';
 import type { ModelRecord } from '../../src/engine/index.js';
-import { alive, installStandIn, runs, script, type Behaviour } from '../support/standin.js';
+import { alive, heard, installStandIn, runs, script, type Behaviour } from '../support/standin.js';
 import { tempDir } from '../support/host.js';
 
 const dir = tempDir('velk-engine-');
@@ -84,6 +84,36 @@ test('a load starts the program with the load command line and becomes ready', a
   assert.ok(s.log.length > 0, 'the log is kept');
   assert.equal(existsSync(pidFile), false);
   assert.ok(await gone(run!.pid));
+});
+
+test('every child gets a fresh key in its environment, never on its command line; the host sends it on every request', async () => {
+  const a = model({ props: { chat_template: KWARGS_TEMPLATE } });
+  const b = model();
+  const probed = model({ lines: [[0, 'init: kv_size = 512']] });
+  await engine.load(a);
+  const portA = engine.state.port!;
+  const keyA = runs(a.file!)[0]!.key!;
+  assert.match(keyA, /^[A-Za-z0-9_-]{32}$/);
+  assert.deepEqual(engine.childAuth(portA), { authorization: `Bearer ${keyA}` });
+  const toA = heard(a.file!);
+  assert.deepEqual([...new Set(toA.map((r) => r.path))].sort(), ['/health', '/props']);
+  assert.ok(toA.every((r) => r.authorization === `Bearer ${keyA}`), JSON.stringify(toA));
+
+  await engine.load(b);
+  const keyB = runs(b.file!)[0]!.key!;
+  assert.notEqual(keyB, keyA);
+  assert.deepEqual(engine.childAuth(portA), {}, 'the old child\'s port gets no key');
+  assert.deepEqual(engine.childAuth(engine.state.port), { authorization: `Bearer ${keyB}` });
+  await engine.probe(probed);
+  const keyP = runs(probed.file!)[0]!.key!;
+  assert.ok(keyP && keyP !== keyA && keyP !== keyB, 'the probe child has a key of its own');
+  for (const m of [a, b, probed]) assert.equal(runs(m.file!)[0]!.args.some((x) => [keyA, keyB, keyP].some((k) => x.includes(k))), false);
+  assert.equal(process.env.LLAMA_API_KEY, undefined, 'the key never enters the host\'s own environment');
+
+  assert.equal(readFileSync(pidFile, 'utf8').includes(keyB), false, 'nor in the pid record');
+  const portB = engine.state.port;
+  await engine.unload();
+  assert.deepEqual(engine.childAuth(portB), {}, 'nothing is sent once the child is gone');
 });
 
 test('a projector is passed along; placement falls back to the mode for junk values', async () => {

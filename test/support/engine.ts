@@ -4,6 +4,7 @@
  * models, and a small runner that starts llama-server and collects its log.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -220,4 +221,17 @@ export function replyText(events: SseEvent[]): { reasoning: string; content: str
     if (typeof d.content === 'string') content += d.content;
   }
   return { reasoning, content };
+}
+
+/**
+ * The key a host gave its current inference child, read from the child's
+ * environment (Linux: /proc) through the pid record in the user data folder.
+ * Tests that talk to the child directly need it; nothing else may.
+ */
+export function childKey(dataDir: string): string {
+  const { pid } = JSON.parse(readFileSync(join(dataDir, 'engine.pid'), 'utf8')) as { pid: number };
+  for (const kv of readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')) {
+    if (kv.startsWith('LLAMA_API_KEY=')) return kv.slice('LLAMA_API_KEY='.length);
+  }
+  throw new Error(`the child ${pid} has no LLAMA_API_KEY`);
 }

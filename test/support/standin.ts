@@ -3,7 +3,8 @@
  * It reads its behaviour from "{model file}.json" beside the model given
  * with -m, records each start in "{model file}.runs" (one JSON line: pid and
  * arguments), prints its scripted lines, and answers /health and /props on
- * the port given with --port.
+ * the port given with --port, noting in "{model file}.heard" the path and
+ * Authorization of each request.
  *
  * Tests call `installStandIn(dir)` to get a program named llama-server
  * (a bash launcher that keeps that name as the process's first argument, as
@@ -35,10 +36,19 @@ export function script(modelFile: string, b: Behaviour): void {
   writeFileSync(`${modelFile}.json`, JSON.stringify(b));
 }
 
-/** Every start of the stand-in for this model: pid, arguments and OpenMP wait policy, oldest first. */
-export function runs(modelFile: string): { pid: number; argv0: string; args: string[]; omp: string | null }[] {
+/** Every start of the stand-in for this model: pid, arguments, OpenMP wait policy and API key, oldest first. */
+export function runs(modelFile: string): { pid: number; argv0: string; args: string[]; omp: string | null; key: string | null }[] {
   try {
     return readFileSync(`${modelFile}.runs`, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+  } catch {
+    return [];
+  }
+}
+
+/** Every request the stand-in for this model answered: path and Authorization, oldest first. */
+export function heard(modelFile: string): { path: string; authorization: string | null }[] {
+  try {
+    return readFileSync(`${modelFile}.heard`, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
   } catch {
     return [];
   }
@@ -102,7 +112,7 @@ function main(): void {
   const model = arg('-m') ?? '';
   let b: Behaviour = {};
   try { b = JSON.parse(readFileSync(`${model}.json`, 'utf8')); } catch { /* defaults */ }
-  if (model) try { appendFileSync(`${model}.runs`, JSON.stringify({ pid: process.pid, argv0: process.argv0, args, omp: process.env.OMP_WAIT_POLICY ?? null }) + '\n'); } catch { /* no record */ }
+  if (model) try { appendFileSync(`${model}.runs`, JSON.stringify({ pid: process.pid, argv0: process.argv0, args, omp: process.env.OMP_WAIT_POLICY ?? null, key: process.env.LLAMA_API_KEY ?? null }) + '\n'); } catch { /* no record */ }
   process.stdout.on('error', () => {});
   process.stderr.on('error', () => {});
   const port = Number(arg('--port') ?? 0);
@@ -117,6 +127,7 @@ function main(): void {
   const healthyAt = b.healthyAt === undefined ? 20 : b.healthyAt;
   const t0 = Date.now();
   const server = createServer((req, res) => {
+    try { appendFileSync(`${model}.heard`, JSON.stringify({ path: req.url, authorization: req.headers.authorization ?? null }) + '\n'); } catch { /* no record */ }
     const healthy = healthyAt !== null && Date.now() - t0 >= healthyAt;
     if (req.url === '/health') {
       res.writeHead(healthy ? 200 : 503, { 'content-type': 'application/json' });

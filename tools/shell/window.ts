@@ -5,10 +5,10 @@
  * the launch's session as a cookie set before the page loads, so no token is
  * ever in an address. Closing the window quits the host.
  */
-import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { newSessionToken } from '../session.js';
 import { installBridge, bridgeScript, originOf } from './bridge.js';
 import { findDialogs } from './dialogs.js';
 import { startHostProcess, type HostStatus } from './host-process.js';
@@ -33,7 +33,7 @@ export const PROFILE_FOLDER = 'window-profile';
 /** Runs the window until it is closed; answers the exit code for the process. */
 export async function runWindow(o: WindowOptions): Promise<number> {
   const env: NodeJS.ProcessEnv = { ...o.env, VELK_STATUS_LINES: '1' };
-  const token = env.VELK_SESSION_TOKEN || randomBytes(32).toString('base64url');
+  const token = env.VELK_SESSION_TOKEN || newSessionToken();
   env.VELK_SESSION_TOKEN = token;
 
   const status: HostStatus = { api: false, url: null, model: null, state: 'idle' };

@@ -52,7 +52,7 @@ export const chat: Handler = async (c) => {
     const result = await relay(c.res, {
       port: upstream.port,
       path: '/v1/chat/completions',
-      headers: { 'content-type': 'application/json', accept: 'text/event-stream' },
+      headers: { 'content-type': 'application/json', accept: 'text/event-stream', ...engine.childAuth(upstream.port) },
       body,
     }, signal, (up) => {
       const status = up.statusCode ?? 502;

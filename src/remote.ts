@@ -107,7 +107,8 @@ function priceOf(value: unknown): number {
 
 /** Dollars per token as dollars per million; not a number, or zero, gives 0. */
 function perMillion(value: unknown): number {
-  const n = priceOf(value) * 1_000_000;
+  // Rounded to a millionth of a dollar, so 0.0000001 a token reads 0.1 and not 0.09999999999999999.
+  const n = Math.round(priceOf(value) * 1e12) / 1e6;
   return Number.isFinite(n) && n !== 0 ? n : 0;
 }
 

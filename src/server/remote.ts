@@ -24,8 +24,12 @@ function registerSources(): void {
 /** Joins the remote records to the model list and, when asked, starts the cloud lookups. */
 export function startRemote(lookups: boolean): void {
   registerSources();
-  // A failed lookup leaves the record without context, prices and reasoning until a later one succeeds.
-  if (lookups) for (const id of settings.remote.models) remote.describe(id).catch(() => {});
+  if (!lookups) return;
+  // Started once the current step is done, so the first request's setup never holds up the
+  // server's start; a failed lookup leaves the record without context, prices and reasoning
+  // until a later one succeeds.
+  const ids = [...settings.remote.models];
+  setImmediate(() => { for (const id of ids) remote.describe(id).catch(() => {}); });
 }
 
 export function hostOf(id: unknown): HostEntry | undefined {

@@ -252,6 +252,24 @@ describe('remote models and hosts on a real host', () => {
     }));
     assert.equal(studio.chats().at(-1)!.headers.authorization, `Bearer ${HOST_KEY}`);
 
+    // Attached documents: the sources event comes first, here an empty list for an unknown id.
+    const withDocs = await chat({ messages: [{ role: 'user', content: 'hello' }], docIds: ['no-such-doc'] });
+    assert.ok(withDocs.text.startsWith(`data: ${JSON.stringify({ velk_sources: [] })}\n\n${delta('from')}`), withDocs.text.slice(0, 120));
+
+    // The renderer hanging up cancels the host's stream.
+    studio.gapMs = 150;
+    studio.chatEvents = Array.from({ length: 20 }, (_, i) => delta(`w${i} `));
+    const ac = new AbortController();
+    const res = await host.fetch('/api/chat', { method: 'POST', signal: ac.signal, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ messages: [] }) });
+    const reader = res.body!.getReader();
+    await reader.read();
+    ac.abort();
+    const cutBy = Date.now() + 3_000;
+    while (studio.cut === 0 && Date.now() < cutBy) await sleep(20);
+    assert.equal(studio.cut, 1, 'the host saw the chat cancelled');
+    studio.gapMs = 5;
+    studio.chatEvents = [delta('from'), delta(' the host')];
+
     studio.chatFailure = { status: 503, message: 'the model is busy' };
     const failed = await chat({ messages: [] });
     assert.deepEqual([failed.status, JSON.parse(failed.text)], [503, { error: 'Studio: the model is busy' }]);

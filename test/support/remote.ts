@@ -62,6 +62,33 @@ export function delta(content: string, reasoning?: string): string {
   return sse({ object: 'chat.completion.chunk', choices: [{ index: 0, delta: d, finish_reason: null }] });
 }
 
+/** How a stand-in answers a chat. */
+export interface ChatScript {
+  /** A status and error message instead of a stream. */
+  chatFailure: { status: number; message?: string } | null;
+  /** Events streamed before [DONE]. */
+  chatEvents: string[];
+  /** Pause after each event, in ms. */
+  gapMs: number;
+  /** Streams whose client went away before they ended. */
+  cut: number;
+}
+
+async function answerChat(res: ServerResponse, c: ChatScript): Promise<void> {
+  if (c.chatFailure) return json(res, c.chatFailure.status, c.chatFailure.message ? { error: { message: c.chatFailure.message } } : {});
+  res.writeHead(200, { 'content-type': 'text/event-stream' });
+  let ended = false;
+  res.on('close', () => { if (!ended) c.cut++; });
+  for (const e of c.chatEvents) {
+    if (res.destroyed) return;
+    res.write(e);
+    await new Promise((r) => setTimeout(r, c.gapMs));
+  }
+  if (res.destroyed) return;
+  ended = true;
+  res.end(sse('[DONE]'));
+}
+
 // ---- OpenRouter -------------------------------------------------------------------
 
 /** What the stand-in answers for one model id. */
@@ -73,14 +100,10 @@ export interface CloudModel {
   delayMs?: number;
 }
 
-export interface OpenRouter extends Base {
+export interface OpenRouter extends Base, ChatScript {
   /** The API base to give the host (ends in /api/v1). */
   base: string;
   models: Record<string, CloudModel>;
-  /** The chat's answer: a status and error message instead of a stream. */
-  chatFailure: { status: number; message?: string } | null;
-  /** Events the chat streams, before [DONE]. */
-  chatEvents: string[];
   /** Never answer anything (connections are accepted and held). */
   silent: boolean;
   chats(): Seen[];
@@ -88,7 +111,7 @@ export interface OpenRouter extends Base {
 
 export async function openRouter(models: Record<string, CloudModel> = {}): Promise<OpenRouter> {
   const seen: Seen[] = [];
-  const o = { models, chatFailure: null, chatEvents: [delta('Hello', 'thinking '), delta(' there')], silent: false } as unknown as OpenRouter;
+  const o = { models, chatFailure: null, chatEvents: [delta('Hello', 'thinking '), delta(' there')], gapMs: 5, cut: 0, silent: false } as unknown as OpenRouter;
   const { port, server } = await serve(async (req, res, s) => {
     if (o.silent) return;
     const path = s.path.split('?')[0]!;
@@ -101,11 +124,7 @@ export async function openRouter(models: Record<string, CloudModel> = {}): Promi
       return json(res, 200, { data: { id: m[1], name: m[1], endpoints: spec.endpoints ?? [] } });
     }
     if (req.method === 'POST' && path === '/api/v1/chat/completions') {
-      if (o.chatFailure) return json(res, o.chatFailure.status, o.chatFailure.message ? { error: { message: o.chatFailure.message } } : {});
-      res.writeHead(200, { 'content-type': 'text/event-stream' });
-      for (const e of o.chatEvents) { res.write(e); await new Promise((r) => setTimeout(r, 5)); }
-      res.end(sse('[DONE]'));
-      return;
+      return answerChat(res, o);
     }
     json(res, 404, { error: { message: 'no such route' } });
   }, seen);
@@ -125,7 +144,7 @@ export function endpoint(o: { ctx?: number; prompt?: string | number; completion
 
 // ---- network hosts ------------------------------------------------------------------
 
-export interface NetHost extends Base {
+export interface NetHost extends Base, ChatScript {
   /** The address to type when adding it. */
   url: string;
   /** The key it asks for; null admits anyone. */
@@ -136,10 +155,6 @@ export interface NetHost extends Base {
   listStatus: number | null;
   /** Answer /v1/models after this long. */
   listDelayMs: number;
-  /** Events of a streamed chat, before [DONE]. */
-  chatEvents: string[];
-  /** A chat's answer: a status and error instead of a stream. */
-  chatFailure: { status: number; message?: string } | null;
   /** Reasoning reported for models once warmed. */
   warmedReasoning: string | null;
   lists(): Seen[];
@@ -150,7 +165,7 @@ export async function netHost(opts: { key?: string | null; data?: unknown[] } = 
   const seen: Seen[] = [];
   const h = {
     key: opts.key ?? null, data: opts.data ?? [{ id: 'org/model-a' }], listStatus: null, listDelayMs: 0,
-    chatEvents: [delta('from'), delta(' the host')], chatFailure: null, warmedReasoning: null,
+    chatEvents: [delta('from'), delta(' the host')], chatFailure: null, gapMs: 5, cut: 0, warmedReasoning: null,
   } as unknown as NetHost;
   const { port, server } = await serve(async (req, res, s) => {
     const path = s.path.split('?')[0]!;
@@ -161,15 +176,11 @@ export async function netHost(opts: { key?: string | null; data?: unknown[] } = 
       return json(res, 200, { object: 'list', data: h.data });
     }
     if (req.method === 'POST' && path === '/v1/chat/completions') {
-      if (h.chatFailure) return json(res, h.chatFailure.status, h.chatFailure.message ? { error: { message: h.chatFailure.message } } : {});
-      if (s.json?.stream !== true) {
+      if (s.json?.stream !== true && !h.chatFailure) {
         if (h.warmedReasoning) h.data = h.data.map((m: any) => (m.id === s.json?.model ? { ...m, reasoning: h.warmedReasoning } : m));
         return json(res, 200, { object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: 'h' } }] });
       }
-      res.writeHead(200, { 'content-type': 'text/event-stream' });
-      for (const e of h.chatEvents) { res.write(e); await new Promise((r) => setTimeout(r, 5)); }
-      res.end(sse('[DONE]'));
-      return;
+      return answerChat(res, h);
     }
     json(res, 404, { error: { message: 'no such route' } });
   }, seen);

@@ -269,7 +269,9 @@ var applyModelDefaults = function applyModelDefaults(id?: unknown): void {
 function paintBackendNotes(m: ModelRec): void {
   for (const id of ['#ngl', '#ctx', '#ctx-num']) modelPaint.disabled($(id), true);
   if (isRemoteModel(m)) {
-    modelPaint.text($('#gpu-note'), `Runs on ${whereLabel(m)}, not this Mac. Loading it ejects any local model.`);
+    // The page calls this device a Mac, and a phone on the phone (as its static text does there).
+    const device = shellBridge()?.platform === 'android' ? 'phone' : 'Mac';
+    modelPaint.text($('#gpu-note'), `Runs on ${whereLabel(m)}, not this ${device}. Loading it ejects any local model.`);
     modelPaint.text($('#ctx-note'), typeof m.contextMax === 'number' && m.contextMax > 0
       ? `The provider's limit is ${groupedCount(m.contextMax)} tokens.` : '');
     modelPaint.text($('#gpu-val'), 'none');

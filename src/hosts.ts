@@ -13,7 +13,7 @@ import { KeyStore } from './keystore.js';
 import * as platform from './platform.js';
 import { fail } from './shared/errors.js';
 import { isRecord } from './shared/http.js';
-import { upstreamMessage } from './shared/upstream-error.js';
+import { drain, limitedJson, upstreamMessage } from './shared/upstream-body.js';
 
 export const PREFIX = 'host:';
 
@@ -170,8 +170,7 @@ async function fetchModels(host: Host): Promise<HostModel[]> {
     if (res.status === 403) throw new Error(`the host refused ${thisDevice()}`);
     throw new Error(`HTTP ${res.status}`);
   }
-  let body: unknown = null;
-  try { body = await res.json(); } catch { body = null; }
+  const body = await limitedJson(res);
   if (!isRecord(body) || !Array.isArray(body.data)) throw new Error('not an OpenAI-compatible model list');
   return body.data.map(cleanItem).filter((m): m is HostModel => m !== null);
 }
@@ -301,7 +300,7 @@ export async function warm(host: Host, model: ModelRecord, signal: AbortSignal):
     throw new Error(`${host.name}: ${describeError(err)}`);
   }
   if (!res.ok) throw new Error(`${host.name}: ${await upstreamMessage(res)}`);
-  try { await res.arrayBuffer(); } catch (err) {
+  try { await drain(res); } catch (err) {
     if (signal.aborted) throw err;
     throw new Error(`${host.name}: ${describeError(err)}`);
   }

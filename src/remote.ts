@@ -9,6 +9,7 @@ import type { ModelRecord } from './engine/state.js';
 import { KeyStore } from './keystore.js';
 import { fail } from './shared/errors.js';
 import { isRecord } from './shared/http.js';
+import { limitedJson } from './shared/upstream-body.js';
 
 export const PREFIX = 'openrouter:';
 export const ACCOUNT = 'openrouter';
@@ -147,8 +148,7 @@ export async function describe(id: string): Promise<Details> {
   const res = await fetch(`${base}/models/${id}/endpoints`, { signal: AbortSignal.timeout(REMOTE_DEFAULTS.describeTimeoutMs) });
   if (res.status === 404) { void res.body?.cancel(); throw new Error(`OpenRouter has no model ${id}`); }
   if (!res.ok) { void res.body?.cancel(); throw new Error(`OpenRouter answered ${res.status}`); }
-  let body: unknown = null;
-  try { body = await res.json(); } catch { body = null; }
+  const body = await limitedJson(res);
   const data = isRecord(body) && isRecord(body.data) ? body.data : null;
   const endpoints = data && Array.isArray(data.endpoints) ? data.endpoints : [];
   if (endpoints.length === 0) throw new Error(`OpenRouter has no providers serving ${id}`);

@@ -96,6 +96,9 @@ describe('against stand-in hosts', () => {
     const good = h.data;
     h.data = { not: 'a list' } as unknown as unknown[];
     assert.equal((await hosts.refresh(host)).error, 'not an OpenAI-compatible model list');
+    // A list beyond 8 MiB is cut off rather than held in memory.
+    h.data = Array.from({ length: 90_000 }, (_, i) => ({ id: `m${i}`, name: 'x'.repeat(90) }));
+    assert.equal((await hosts.refresh(host)).error, 'not an OpenAI-compatible model list');
     h.data = good;
     cat = await hosts.refresh(host);
     assert.equal(cat.error, '');

@@ -11,7 +11,7 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import * as hosts from '../../hosts.js';
 import * as remote from '../../remote.js';
 import { fail, statusOf } from '../../shared/errors.js';
-import { upstreamMessage } from '../../shared/upstream-error.js';
+import { upstreamMessage } from '../../shared/upstream-body.js';
 import { hostOf } from '../remote.js';
 import { thinkingParams } from './thinking.js';
 import type { Upstream } from './upstream.js';

@@ -236,6 +236,24 @@ describe('remote models and hosts on a real host', () => {
     assert.equal((await call('/api/hosts?refresh=1')).body.hosts[0].error, '');
   });
 
+  test('cancelling a host load leaves the engine idle and abandons the warm-up', async () => {
+    studio.warmDelayMs = 3_000;
+    try {
+      assert.equal((await call('/api/load', { id: 'host:studio:plain' })).status, 202);
+      const loading = await stateUntil(host, 'the warm-up', (st) => st.status === 'loading');
+      assert.equal(loading.message, 'loading on Studio');
+      assert.equal(loading.port, null);
+      assert.deepEqual(await call('/api/unload', {}), { status: 200, body: { ok: true } });
+      const cutBy = Date.now() + 3_000;
+      while (studio.warmsCut === 0 && Date.now() < cutBy) await sleep(20);
+      assert.equal(studio.warmsCut, 1);
+      const s = (await call('/api/state')).body;
+      assert.deepEqual([s.status, s.message, s.model], ['idle', '', null]);
+    } finally {
+      studio.warmDelayMs = 0;
+    }
+  });
+
   test('a host model loads through the warm-up and chats with the thinking switch in llama form', async () => {
     assert.equal((await call('/api/load', { id: 'host:studio:org/studio-model' })).status, 202);
     const s = await stateUntil(host, 'the host model', (st) => st.status === 'ready' || st.status === 'error');

@@ -157,6 +157,10 @@ export interface NetHost extends Base, ChatScript {
   listDelayMs: number;
   /** Reasoning reported for models once warmed. */
   warmedReasoning: string | null;
+  /** Answer a warm-up only after this long. */
+  warmDelayMs: number;
+  /** Warm-ups whose client went away before the answer. */
+  warmsCut: number;
   lists(): Seen[];
   chats(): Seen[];
 }
@@ -165,7 +169,7 @@ export async function netHost(opts: { key?: string | null; data?: unknown[] } = 
   const seen: Seen[] = [];
   const h = {
     key: opts.key ?? null, data: opts.data ?? [{ id: 'org/model-a' }], listStatus: null, listDelayMs: 0,
-    chatEvents: [delta('from'), delta(' the host')], chatFailure: null, gapMs: 5, cut: 0, warmedReasoning: null,
+    chatEvents: [delta('from'), delta(' the host')], chatFailure: null, gapMs: 5, cut: 0, warmedReasoning: null, warmDelayMs: 0, warmsCut: 0,
   } as unknown as NetHost;
   const { port, server } = await serve(async (req, res, s) => {
     const path = s.path.split('?')[0]!;
@@ -177,6 +181,13 @@ export async function netHost(opts: { key?: string | null; data?: unknown[] } = 
     }
     if (req.method === 'POST' && path === '/v1/chat/completions') {
       if (s.json?.stream !== true && !h.chatFailure) {
+        if (h.warmDelayMs) {
+          let answered = false;
+          res.on('close', () => { if (!answered) h.warmsCut++; });
+          await new Promise((r) => setTimeout(r, h.warmDelayMs));
+          if (res.destroyed) return;
+          answered = true;
+        }
         if (h.warmedReasoning) h.data = h.data.map((m: any) => (m.id === s.json?.model ? { ...m, reasoning: h.warmedReasoning } : m));
         return json(res, 200, { object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: 'h' } }] });
       }

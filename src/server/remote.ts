@@ -21,7 +21,7 @@ function registerSources(): void {
   addModelSource(() => hosts.models(settings.hosts));
 }
 
-/** Joins the remote records to the model list and, when asked, starts the cloud lookups. */
+/** Joins the remote records to the model list and, when asked, starts the cloud and host lookups. */
 export function startRemote(lookups: boolean): void {
   registerSources();
   if (!lookups) return;
@@ -29,7 +29,11 @@ export function startRemote(lookups: boolean): void {
   // server's start; a failed lookup leaves the record without context, prices and reasoning
   // until a later one succeeds.
   const ids = [...settings.remote.models];
-  setImmediate(() => { for (const id of ids) remote.describe(id).catch(() => {}); });
+  setImmediate(() => {
+    for (const id of ids) remote.describe(id).catch(() => {});
+    // The hosts are asked for their models too, so the page's first model list can show them.
+    hosts.models(settings.hosts);
+  });
 }
 
 export function hostOf(id: unknown): HostEntry | undefined {

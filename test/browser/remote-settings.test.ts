@@ -198,8 +198,15 @@ describe('Remote hosts section', () => {
       await choose(page, 'host:studio:org/alpha');
       assert.equal(await page.textContent('#gpu-note'), 'Runs on Studio, not this Mac. Loading it ejects any local model.');
       assert.equal(await page.textContent('#ctx-note'), '');
+      one.warmDelayMs = 1_500;
       await page.evaluate(() => (window as Win).loadSelected());
+      await page.waitForFunction(() => document.getElementById('load-phase')!.textContent === 'loading on Studio');
+      const panel = await loadPanel(page);
+      assert.deepEqual([panel.shown, panel.hint, panel.indeterminate, panel.actions], [true, 'connecting to Studio', true, ['Cancel', 'Log']]);
+      await s.shot('remote-host-loading');
       await page.waitForFunction(() => (window as Win).velkState.engine.status === 'ready' && (window as Win).velkState.engine.model?.id === 'host:studio:org/alpha');
+      one.warmDelayMs = 0;
+      assert.equal((await loadPanel(page)).shown, false);
       assert.match((await page.textContent('#model-card')) ?? '', /remote/);
 
       // Settings asks every host afresh: one that went quiet shows its error.

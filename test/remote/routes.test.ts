@@ -340,3 +340,22 @@ test('a stored host with a broken entry is dropped at start; a host named only b
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+test('at start the listed hosts are asked for their models in the background', async () => {
+  const nh = await netHost({ data: [{ id: 'early' }] });
+  const dataDir = tempDir('velk-remote-start-');
+  writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ remote: { models: [] }, hosts: [{ id: 'box', name: 'Box', url: nh.url }] }));
+  const host = await startHost({ dataDir });
+  try {
+    const end = Date.now() + 5_000;
+    let status = (await host.json('/api/hosts')).body.hosts[0];
+    while (status.models === null && Date.now() < end) { await sleep(20); status = (await host.json('/api/hosts')).body.hosts[0]; }
+    assert.equal(status.models, 1);
+    assert.equal(nh.lists().length, 1, 'asked once, without anyone listing models');
+    assert.deepEqual((await host.json('/api/models')).body.models.map((m: any) => m.id), ['host:box:early']);
+  } finally {
+    await host.stop();
+    await nh.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});

@@ -323,18 +323,18 @@ test('a stored host with a broken entry is dropped at start; a host named only b
   writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({
     remote: { models: ['openai/gpt-oss-120b', 'bad id', 'openai/gpt-oss-120b', 'x/y:free'] },
     hosts: [
-      { id: 'ok', name: 'OK <i>box</i>', url: '10.0.0.2:4242' },
-      { id: 'ok', name: 'Again', url: '10.0.0.3:4242' },
-      { id: 'markup', name: '<>"\'`&', url: '10.0.0.4:4242' },
-      { id: 'Bad Id', name: 'x', url: '10.0.0.5:4242' },
-      { id: 'ftp', name: 'x', url: 'ftp://10.0.0.6' },
+      { id: 'ok', name: 'OK <i>box</i>', url: '127.0.0.1:9' },
+      { id: 'ok', name: 'Again', url: '127.0.0.1:9' },
+      { id: 'markup', name: '<>"\'`&', url: '127.0.0.1:9' },
+      { id: 'Bad Id', name: 'x', url: '127.0.0.1:9' },
+      { id: 'ftp', name: 'x', url: 'ftp://127.0.0.1:9' },
     ],
   }));
   const host = await startHost({ dataDir });
   try {
     const s = (await host.json('/api/settings')).body;
     assert.deepEqual(s.remote.models, ['openai/gpt-oss-120b', 'x/y:free']);
-    assert.deepEqual(s.hosts, [{ id: 'ok', name: 'OK ibox/i', url: 'http://10.0.0.2:4242/v1' }]);
+    assert.deepEqual(s.hosts, [{ id: 'ok', name: 'OK ibox/i', url: 'http://127.0.0.1:9/v1' }]);
   } finally {
     await host.stop();
     rmSync(dataDir, { recursive: true, force: true });

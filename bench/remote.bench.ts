@@ -9,7 +9,7 @@ import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HOST_JS, startHost, tempDir, type Host } from '../test/support/host.js';
+import { HOST_JS, OFFLINE_BASE, startHost, tempDir, type Host } from '../test/support/host.js';
 import { openRouter } from '../test/support/remote.js';
 import { freePort } from '../test/support/ports.js';
 
@@ -19,7 +19,7 @@ function timeToHandshake(dataDir: string, base: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
     const proc = spawn(process.execPath, [HOST_JS], {
-      env: { ...process.env, VELK_USER_DATA: dataDir, HOME: dataDir, VELK_PORT: '0', VELK_API_PORT: '0', VELK_OPENROUTER_BASE: base, VELK_HF_BASE: 'http://127.0.0.1:9' },
+      env: { ...process.env, VELK_USER_DATA: dataDir, HOME: dataDir, VELK_PORT: '0', VELK_API_PORT: '0', VELK_OPENROUTER_BASE: base, VELK_HF_BASE: OFFLINE_BASE },
       stdio: ['pipe', 'pipe', 'ignore'],
     });
     let buf = '';

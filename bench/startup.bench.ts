@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { HOST_JS } from '../test/support/host.js';
+import { HOST_JS, OFFLINE_BASE } from '../test/support/host.js';
 
 function timeToLine(args: string[], env: NodeJS.ProcessEnv, marker: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -29,7 +29,7 @@ const host: number[] = [];
 const bare: number[] = [];
 for (let i = 0; i < 10; i++) {
   const dir = mkdtempSync(join(tmpdir(), 'velk-bench-'));
-  host.push(await timeToLine([HOST_JS], { ...process.env, VELK_USER_DATA: dir, VELK_PORT: '0', VELK_API_PORT: '0' }, 'VELK_READY '));
+  host.push(await timeToLine([HOST_JS], { ...process.env, VELK_USER_DATA: dir, VELK_PORT: '0', VELK_API_PORT: '0', VELK_OPENROUTER_BASE: `${OFFLINE_BASE}/api/v1`, VELK_HF_BASE: OFFLINE_BASE }, 'VELK_READY '));
   bare.push(await timeToLine(['-e', 'console.log("READY"); process.stdin.resume()'], process.env, 'READY'));
   rmSync(dir, { recursive: true, force: true });
 }

@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { installedLlamaServer } from '../../engines/locate.js';
-import { DIST, tempDir } from '../support/host.js';
+import { DIST, OFFLINE_BASE, tempDir } from '../support/host.js';
 import { llamaServer } from '../support/engine.js';
 
 function fakeProgram(dir: string, name = 'llama-server'): string {
@@ -37,7 +37,7 @@ test('an installed llama-server wins over the bundled one: LLAMA_SERVER, then th
 
 /** Runs a launcher until its host has written the handshake; answers the host's pid and the lines seen. */
 function launch(script: string, env: Record<string, string | undefined>): Promise<{ proc: ReturnType<typeof spawn>; out: string[]; ready: { port: number } }> {
-  const proc = spawn(process.execPath, [join(DIST, 'tools', script)], { env: { ...process.env, VELK_PORT: '0', VELK_API_PORT: '0', ...env } as NodeJS.ProcessEnv, stdio: ['pipe', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, [join(DIST, 'tools', script)], { env: { ...process.env, VELK_PORT: '0', VELK_API_PORT: '0', VELK_OPENROUTER_BASE: `${OFFLINE_BASE}/api/v1`, VELK_HF_BASE: OFFLINE_BASE, ...env } as NodeJS.ProcessEnv, stdio: ['pipe', 'pipe', 'pipe'] });
   const out: string[] = [];
   let err = '';
   proc.stderr!.setEncoding('utf8').on('data', (d: string) => { err += d; });

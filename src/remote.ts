@@ -145,7 +145,12 @@ export async function describe(id: string): Promise<Details> {
   if (!validId(id)) throw new Error(`not an OpenRouter model id: ${id}`);
   const hit = details.get(id);
   if (hit) return hit;
-  const res = await fetch(`${base}/models/${id}/endpoints`, { signal: AbortSignal.timeout(REMOTE_DEFAULTS.describeTimeoutMs) });
+  let res: Response;
+  try {
+    res = await fetch(`${base}/models/${id}/endpoints`, { signal: AbortSignal.timeout(REMOTE_DEFAULTS.describeTimeoutMs) });
+  } catch (err) {
+    throw new Error(systemMessage(err));
+  }
   if (res.status === 404) { void res.body?.cancel(); throw new Error(`OpenRouter has no model ${id}`); }
   if (!res.ok) { void res.body?.cancel(); throw new Error(`OpenRouter answered ${res.status}`); }
   const body = await limitedJson(res);
@@ -208,10 +213,22 @@ export function chatBody(model: ModelRecord, body: Record<string, unknown>): Rec
 export async function chat(model: ModelRecord, body: Record<string, unknown>, signal: AbortSignal): Promise<Response> {
   const key = await getKey();
   if (!key) throw fail(401, NO_KEY);
-  return fetch(`${base}/chat/completions`, {
-    method: 'POST',
-    signal,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${key}`, 'x-title': REMOTE_DEFAULTS.title },
-    body: JSON.stringify(chatBody(model, body)),
-  });
+  try {
+    return await fetch(`${base}/chat/completions`, {
+      method: 'POST',
+      signal,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${key}`, 'x-title': REMOTE_DEFAULTS.title },
+      body: JSON.stringify(chatBody(model, body)),
+    });
+  } catch (err) {
+    if (signal.aborted) throw err;
+    throw new Error(systemMessage(err));
+  }
+}
+
+/** The system's own words for a failed request: the cause behind fetch's generic "fetch failed". */
+function systemMessage(err: unknown): string {
+  const cause = err instanceof Error ? err.cause : undefined;
+  if (cause instanceof Error && cause.message) return cause.message;
+  return err instanceof Error ? err.message : String(err);
 }

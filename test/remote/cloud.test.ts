@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as remote from '../../src/remote.js';
 import { endpoint, openRouter, type OpenRouter } from '../support/remote.js';
+import { occupy } from '../support/ports.js';
 
 test('model ids: publisher/model with an optional variant', () => {
   const cases: [unknown, boolean][] = [
@@ -96,6 +97,15 @@ describe('against a stand-in OpenRouter', () => {
       ['a/b/c', 'not an OpenRouter model id: a/b/c'],
     ];
     for (const [id, message] of failures) await assert.rejects(remote.describe(id), { message }, id);
+    // No connection: the system's own words, not fetch's generic ones.
+    const taken = await occupy();
+    await taken.close();
+    remote.configure({ base: `http://127.0.0.1:${taken.port}/api/v1` });
+    try {
+      await assert.rejects(remote.describe('any/model'), { message: `connect ECONNREFUSED 127.0.0.1:${taken.port}` });
+    } finally {
+      remote.configure({ base: or.base });
+    }
     const tries = or.seen.filter((s) => s.path.includes('broken/five-hundred')).length;
     await assert.rejects(remote.describe('broken/five-hundred'));
     assert.equal(or.seen.filter((s) => s.path.includes('broken/five-hundred')).length, tries + 1, 'a failure is asked again');

@@ -7,12 +7,13 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, statSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startHost, tempDir, type Host } from '../support/host.js';
 import { freePort, occupy } from '../support/ports.js';
 import { delta, endpoint, netHost, openRouter, type NetHost, type OpenRouter } from '../support/remote.js';
 import { stateUntil, sleep } from '../support/wait.js';
+import { makeSecurity } from '../support/security.js';
 
 const CLOUD_KEY = 'sk-or-v1-routes0123456789abcdef';
 const HOST_KEY = 'studio-key.0123+/=';
@@ -153,6 +154,12 @@ describe('remote models and hosts on a real host', () => {
     assert.equal(failed.status, 500);
     assert.deepEqual(JSON.parse(failed.text), { error: 'OpenRouter: HTTP 500' });
     or.chatFailure = null;
+
+    // The key gone from its store behind the app's back: the cloud module's 401 comes through.
+    writeFileSync(join(dataDir, 'secrets.json'), '{}');
+    const noKey = await chat({ messages: [] });
+    assert.deepEqual([noKey.status, JSON.parse(noKey.text)], [401, { error: 'OpenRouter: no OpenRouter key: add one in Settings > Remote models' }]);
+    await call('/api/remote/key', { key: CLOUD_KEY });
 
     const api = `http://127.0.0.1:${apiPort}/v1`;
     const held = await fetch(`${api}/chat/completions`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ model: 'local', messages: [] }) });
@@ -357,5 +364,38 @@ test('at start the listed hosts are asked for their models in the background', a
     await host.stop();
     await nh.close();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('on macOS the keys go to the Keychain through security, never on its command line', async () => {
+  const tool = makeSecurity();
+  const nh = await netHost({ key: 'mac-host-key-0001', data: [{ id: 'm' }] });
+  const or = await openRouter();
+  const host = await startHost({ env: { VELK_PLATFORM: 'darwin', PATH: tool.path, VELK_OPENROUTER_BASE: or.base, OPENROUTER_API_KEY: undefined } });
+  try {
+    assert.deepEqual((await host.json('/api/remote/key', { key: CLOUD_KEY })).body, { key: 'keychain' });
+    assert.deepEqual((await host.json('/api/remote')).body.key, 'keychain');
+    assert.equal((await host.json('/api/hosts', { add: { name: 'Mac mini', url: nh.url, key: 'mac-host-key-0001' } })).status, 200);
+    assert.equal(nh.lists().at(-1)!.headers.authorization, 'Bearer mac-host-key-0001');
+    assert.deepEqual(tool.items(), { 'Velk Studio|openrouter': CLOUD_KEY, 'Velk Studio|host:mac-mini': 'mac-host-key-0001' });
+    assert.equal(existsSync(join(host.dataDir, 'secrets.json')), false);
+
+    tool.failWrites(true);
+    assert.deepEqual(await host.json('/api/remote/key', { key: 'another-key-0123456789' }),
+      { status: 500, body: { error: 'security: write failed: User interaction is not allowed.' } });
+    tool.failWrites(false);
+
+    assert.deepEqual((await host.json('/api/remote/key', { key: '' })).body, { key: null });
+    assert.equal((await host.json('/api/hosts', { remove: 'mac-mini' })).status, 200);
+    assert.deepEqual(tool.items(), {});
+    for (const argv of tool.argv()) {
+      const line = argv.join(' ');
+      assert.ok(!line.includes(CLOUD_KEY) && !line.includes('mac-host-key-0001'), line);
+    }
+  } finally {
+    await host.stop();
+    await nh.close();
+    await or.close();
+    rmSync(tool.dir, { recursive: true, force: true });
   }
 });

@@ -108,10 +108,16 @@ export async function getKey(id: string): Promise<string | null> {
 /** Stores a host's key; an empty one deletes it. */
 export async function setKey(id: string, key: unknown): Promise<void> {
   if (!HOST_ID_RE.test(id)) throw fail(400, 'bad host id');
+  const empty = key === undefined || key === null || key === '';
+  if (!empty && !validKey(key)) throw fail(400, BAD_KEY);
   keyCache.delete(id);
-  if (key === undefined || key === null || key === '') { await store.remove(account(id)); return; }
-  if (!validKey(key)) throw fail(400, BAD_KEY);
-  await store.set(account(id), key);
+  try {
+    if (empty) await store.remove(account(id));
+    else await store.set(account(id), key as string);
+  } finally {
+    // A read that ran while the store changed must not leave the old key cached.
+    keyCache.delete(id);
+  }
 }
 
 async function headers(id: string): Promise<Record<string, string>> {
@@ -124,12 +130,14 @@ async function headers(id: string): Promise<Record<string, string>> {
 // ---- catalogues -----------------------------------------------------------------
 
 const catalogues = new Map<string, Catalogue>();
-const inflight = new Map<string, Promise<Catalogue>>();
+/** The refresh in flight per host id, with the address it asks. */
+const inflight = new Map<string, { url: string; job: Promise<Catalogue> }>();
 
-/** Drops a host's catalogue and cached key. */
+/** Drops a host's catalogue and cached key; a refresh still in flight no longer writes its catalogue. */
 export function forget(id: string): void {
   catalogues.delete(id);
   keyCache.delete(id);
+  inflight.delete(id);
 }
 
 /** Forgets every catalogue and cached key (tests start from nothing). */
@@ -178,8 +186,9 @@ async function fetchModels(host: Host): Promise<HostModel[]> {
 /** The host's catalogue after asking it for its models; never fails. One refresh per host at a time. */
 export function refresh(host: Host): Promise<Catalogue> {
   const running = inflight.get(host.id);
-  if (running) return running;
-  const job = (async (): Promise<Catalogue> => {
+  if (running && running.url === host.url) return running.job;
+  const entry = { url: host.url, job: Promise.resolve(null as unknown as Catalogue) };
+  entry.job = (async (): Promise<Catalogue> => {
     let next: Catalogue;
     try {
       next = { at: Date.now(), models: await fetchModels(host), error: '' };
@@ -187,11 +196,12 @@ export function refresh(host: Host): Promise<Catalogue> {
       // The last good list stays, so a short outage does not empty the picker.
       next = { at: Date.now(), models: catalogues.get(host.id)?.models ?? [], error: describeError(err) };
     }
-    catalogues.set(host.id, next);
+    // A host forgotten (or asked again elsewhere) meanwhile keeps what it has now.
+    if (inflight.get(host.id) === entry) catalogues.set(host.id, next);
     return next;
-  })().finally(() => { inflight.delete(host.id); });
-  inflight.set(host.id, job);
-  return job;
+  })().finally(() => { if (inflight.get(host.id) === entry) inflight.delete(host.id); });
+  inflight.set(host.id, entry);
+  return entry.job;
 }
 
 export function record(host: Host, m: HostModel): ModelRecord {
@@ -305,7 +315,7 @@ export async function warm(host: Host, model: ModelRecord, signal: AbortSignal):
     throw new Error(`${host.name}: ${describeError(err)}`);
   }
   // A list asked for before the model was loaded would not know its style.
-  await inflight.get(host.id);
+  await inflight.get(host.id)?.job;
   const cat = await refresh(host);
   const style = cat.models.find((m) => m.id === model.remoteId)?.reasoning;
   return { reasoning: style === 'effort' || style === 'kwargs' ? style : 'none' };

@@ -104,6 +104,24 @@ describe('against stand-in hosts', () => {
     assert.equal(cat.error, '');
   });
 
+  test('a host forgotten while its list is on the way: the answer is dropped, a new address is asked afresh', async () => {
+    const other = await netHost({ data: [{ id: 'elsewhere' }] });
+    try {
+      h.listDelayMs = 300;
+      const first = hosts.refresh(host);
+      hosts.forget(host.id);
+      const moved = { ...host, url: hosts.normalizeUrl(other.url) };
+      const second = await hosts.refresh(moved);
+      assert.deepEqual(second.models.map((m) => m.id), ['elsewhere']);
+      await first;
+      assert.deepEqual(hosts.catalogue(host.id)?.models.map((m) => m.id), ['elsewhere'], 'the late answer of the old address is dropped');
+    } finally {
+      h.listDelayMs = 0;
+      hosts.forget(host.id);
+      await other.close();
+    }
+  });
+
   test('connection failures and time limits in words', async () => {
     const taken = await occupy();
     const closed = taken.port;

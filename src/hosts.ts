@@ -46,7 +46,9 @@ export interface HostStatus { id: string; name: string; url: string; models: num
 
 /** Drops the characters that could open a tag or close a quote, and control characters. */
 export function cleanName(name: string, max: number = NAME_MAX): string {
-  return String(name).replace(/[<>&"'`\u0000-\u001f]/g, '').trim().slice(0, max);
+  const text = String(name).replace(/[<>&"'`\u0000-\u001f]/g, '').trim();
+  // Cut by code points, so a cut never splits a character in two.
+  return text.length <= max ? text : Array.from(text).slice(0, max).join('');
 }
 
 /** The host id of a name (may be empty). */

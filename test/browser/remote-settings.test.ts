@@ -87,6 +87,7 @@ describe('Remote models section', () => {
       await page.waitForFunction(() => (document.getElementById('remote-list')!.textContent ?? '').includes('meta/llama-big'));
       assert.equal(await page.inputValue('#remote-add'), '');
       await page.waitForFunction(() => ((window as Win).velkState.models as { id: string }[]).some((m) => m.id === 'openrouter:meta/llama-big'));
+      await page.locator('#remote-section').scrollIntoViewIfNeeded();
       await s.shot('remote-models-section');
 
       await page.getByRole('button', { name: 'Remove openai/gpt-oss-120b' }).click();
@@ -215,6 +216,7 @@ describe('Remote hosts section', () => {
       await page.waitForFunction(() => (document.getElementById('hosts-list')!.textContent ?? '').includes('HTTP 500'));
       assert.ok(await page.$eval('#hosts-list .host-state.bad', (el) => el.textContent === 'HTTP 500'));
       one.listStatus = null;
+      await page.locator('#host-add').scrollIntoViewIfNeeded();
       await s.shot('remote-hosts-section');
 
       await page.getByRole('button', { name: 'Remove Studio' }).click();

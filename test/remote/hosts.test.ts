@@ -41,6 +41,8 @@ test('model items from another machine: unusable ids dropped, markup stripped fr
     [{ id: 'm', name: '<>&', backend: 5, reasoning: 'max' }, { id: 'm', name: null, backend: null, reasoning: null }],
   ];
   for (const [item, want] of cases) assert.deepEqual(hosts.cleanItem(item), want, JSON.stringify(item));
+  assert.equal(hosts.cleanName(`${'a'.repeat(59)}😀😀`), `${'a'.repeat(59)}😀`, 'a cut never splits a character');
+  assert.equal(hosts.cleanName(' \u0007Lab <b>box</b>\t '), 'Lab bbox/b');
 });
 
 describe('against stand-in hosts', () => {

@@ -153,7 +153,12 @@ export async function describe(id: string): Promise<Details> {
   }
   if (res.status === 404) { void res.body?.cancel(); throw new Error(`OpenRouter has no model ${id}`); }
   if (!res.ok) { void res.body?.cancel(); throw new Error(`OpenRouter answered ${res.status}`); }
-  const body = await limitedJson(res);
+  let body: unknown;
+  try {
+    body = await limitedJson(res);
+  } catch (err) {
+    throw new Error(systemMessage(err));
+  }
   const data = isRecord(body) && isRecord(body.data) ? body.data : null;
   const endpoints = data && Array.isArray(data.endpoints) ? data.endpoints : [];
   if (endpoints.length === 0) throw new Error(`OpenRouter has no providers serving ${id}`);

@@ -12,29 +12,26 @@ export const BODY_LIMITS = Object.freeze({
   error: 64 * 1024,
 });
 
-/** The body as text, at most `max` bytes of it; an unreadable body gives what arrived. */
+/** The body as text, or empty when it is larger than `max` bytes; fails when reading fails (a time limit, a cut). */
 export async function limitedText(res: Response, max: number): Promise<string> {
   if (!res.body) return '';
   const reader = res.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-      size += value.length;
-      if (size > max) { void reader.cancel().catch(() => {}); return ''; }
-    }
-  } catch {
-    // A broken answer reads as what came before the break.
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    size += value.length;
+    if (size > max) { void reader.cancel().catch(() => {}); return ''; }
   }
   return Buffer.concat(chunks).toString('utf8');
 }
 
-/** The body parsed as JSON, or null when it does not parse or is too large. */
+/** The body parsed as JSON, or null when it does not parse or is too large; fails when reading fails. */
 export async function limitedJson(res: Response, max: number = BODY_LIMITS.json): Promise<unknown> {
-  try { return JSON.parse(await limitedText(res, max)); } catch { return null; }
+  const text = await limitedText(res, max);
+  try { return JSON.parse(text); } catch { return null; }
 }
 
 /** Reads the body to its end without keeping it; fails when reading fails. */
@@ -46,7 +43,7 @@ export async function drain(res: Response): Promise<void> {
 
 /** The `message` of the answer's JSON `error` record, else "HTTP {status}". */
 export async function upstreamMessage(res: Response): Promise<string> {
-  const body = await limitedJson(res, BODY_LIMITS.error);
+  const body = await limitedJson(res, BODY_LIMITS.error).catch(() => null);
   const e = isRecord(body) ? body.error : undefined;
   if (isRecord(e) && typeof e.message === 'string' && e.message) return e.message;
   return `HTTP ${res.status}`;

@@ -124,6 +124,18 @@ describe('against stand-in hosts', () => {
     }
   });
 
+  test('a list that begins and never ends runs out of time: "not reachable"', async () => {
+    h.listStalls = true;
+    try {
+      const t0 = Date.now();
+      const cat = await hosts.refresh(host);
+      assert.equal(cat.error, 'not reachable');
+      assert.ok(Date.now() - t0 >= 4_500, 'the 5 s limit');
+    } finally {
+      h.listStalls = false;
+    }
+  });
+
   test('connection failures and time limits in words', async () => {
     const taken = await occupy();
     const closed = taken.port;

@@ -155,6 +155,8 @@ export interface NetHost extends Base, ChatScript {
   listStatus: number | null;
   /** Answer /v1/models after this long. */
   listDelayMs: number;
+  /** Begin the /v1/models answer and never finish it. */
+  listStalls: boolean;
   /** Reasoning reported for models once warmed. */
   warmedReasoning: string | null;
   /** Answer a warm-up only after this long. */
@@ -168,7 +170,7 @@ export interface NetHost extends Base, ChatScript {
 export async function netHost(opts: { key?: string | null; data?: unknown[] } = {}): Promise<NetHost> {
   const seen: Seen[] = [];
   const h = {
-    key: opts.key ?? null, data: opts.data ?? [{ id: 'org/model-a' }], listStatus: null, listDelayMs: 0,
+    key: opts.key ?? null, data: opts.data ?? [{ id: 'org/model-a' }], listStatus: null, listDelayMs: 0, listStalls: false,
     chatEvents: [delta('from'), delta(' the host')], chatFailure: null, gapMs: 5, cut: 0, warmedReasoning: null, warmDelayMs: 0, warmsCut: 0,
   } as unknown as NetHost;
   const { port, server } = await serve(async (req, res, s) => {
@@ -177,6 +179,7 @@ export async function netHost(opts: { key?: string | null; data?: unknown[] } = 
     if (req.method === 'GET' && path === '/v1/models') {
       if (h.listDelayMs) await new Promise((r) => setTimeout(r, h.listDelayMs));
       if (h.listStatus) return json(res, h.listStatus, { error: { message: 'nope' } });
+      if (h.listStalls) { res.writeHead(200, { 'content-type': 'application/json' }); res.write('{"object":"list","data":['); return; }
       return json(res, 200, { object: 'list', data: h.data });
     }
     if (req.method === 'POST' && path === '/v1/chat/completions') {

@@ -64,6 +64,11 @@ describe('Remote models section', () => {
       await page.waitForFunction(() => /\$0\.10 in \/ \$0\.50 out per M/.test(document.getElementById('remote-list')!.textContent ?? ''));
       assert.deepEqual(await rows(s, 'remote-list'), ['openai/gpt-oss-120b | $0.10 in / $0.50 out per M | Remove']);
 
+      // Without a key a cloud model does not load, and says where the key goes.
+      await choose(page, 'openrouter:openai/gpt-oss-120b');
+      await page.evaluate(() => (window as Win).loadSelected());
+      await toastSeen(s, 'could not load: no OpenRouter key: add one in Settings > Remote models', true);
+
       await page.fill('#remote-key', `  ${CLOUD_KEY}  `);
       await page.press('#remote-key', 'Enter');
       await toastSeen(s, 'OpenRouter key saved');

@@ -12,7 +12,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { closeBrowser, session, type Session } from '../support/browser.js';
 import { occupy } from '../support/ports.js';
-import { endpoint, netHost, openRouter, type NetHost, type OpenRouter } from '../support/remote.js';
+import { delta, endpoint, netHost, openRouter, type NetHost, type OpenRouter } from '../support/remote.js';
+import { openConvo } from './chat-support.js';
 import { choose, dataFolder, loadPanel, waitPill, type Win } from '../support/model-page.js';
 
 after(closeBrowser);
@@ -141,6 +142,24 @@ describe('Remote models section', () => {
       assert.equal((await loadPanel(page)).shown, false);
       assert.deepEqual((await page.evaluate(() => (window as Win).velkState.engine.reasoning)), { style: 'effort' });
       assert.equal(await page.isVisible('#thinking-block'), true, 'the thinking control shows for an effort model');
+
+      // A chat through OpenRouter: its `reasoning` deltas are the thinking, the rest the answer.
+      or.chatEvents = [delta('', 'pondering the sea '), delta('The sea'), delta(' is wide.')];
+      await page.fill('#msg', 'Tell me about the sea.');
+      await page.press('#msg', 'Enter');
+      await page.waitForFunction(() => {
+        const st = (window as Win).velkState;
+        const open = st.convos.find((c: any) => c.id === st.activeId);
+        return !st.streaming && open?.messages.at(-1)?.content === 'The sea is wide.';
+      }, undefined, { timeout: 15_000 });
+      const convo = await openConvo(page);
+      const reply = convo!.messages.at(-1)!;
+      assert.equal(reply.content, 'The sea is wide.');
+      assert.equal(reply.thinking, 'pondering the sea ');
+      const sent = or.chats().at(-1)!.json;
+      assert.equal(sent.model, 'openai/gpt-oss-120b');
+      assert.deepEqual(sent.reasoning, { effort: 'medium' }, 'the effort control\'s default travels');
+      assert.equal('logprobs' in sent, false);
       await s.shot('remote-cloud-model-loaded');
       assert.deepEqual(s.errors, []);
     } finally {

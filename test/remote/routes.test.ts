@@ -261,6 +261,17 @@ describe('remote models and hosts on a real host', () => {
     }
   });
 
+  test('a failed warm-up is the load\'s error, in the host\'s own words', async () => {
+    studio.chatFailure = { status: 503, message: 'no room for that model' };
+    try {
+      assert.equal((await call('/api/load', { id: 'host:studio:plain' })).status, 202);
+      const s = await stateUntil(host, 'the failed warm-up', (st) => st.status === 'error');
+      assert.deepEqual([s.message, s.model], ['Studio: no room for that model', null]);
+    } finally {
+      studio.chatFailure = null;
+    }
+  });
+
   test('a host model loads through the warm-up and chats with the thinking switch in llama form', async () => {
     assert.equal((await call('/api/load', { id: 'host:studio:org/studio-model' })).status, 202);
     const s = await stateUntil(host, 'the host model', (st) => st.status === 'ready' || st.status === 'error');

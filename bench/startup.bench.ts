@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { HOST_JS } from '../test/support/host.js';
+import { HOST_JS, OFFLINE_BASE } from '../test/support/host.js';
 import { writeLibrary } from '../test/support/library.js';
 
 function timeToLine(args: string[], env: NodeJS.ProcessEnv, marker: string): Promise<number> {
@@ -34,7 +34,7 @@ const LIBRARY_DOCS = 5_000;
 const TARGET = 1.2;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const hostEnv = (dir: string) => ({ ...process.env, VELK_USER_DATA: dir, VELK_PORT: '0', VELK_API_PORT: '0' });
+const hostEnv = (dir: string) => ({ ...process.env, VELK_USER_DATA: dir, VELK_PORT: '0', VELK_API_PORT: '0', VELK_OPENROUTER_BASE: `${OFFLINE_BASE}/api/v1`, VELK_HF_BASE: OFFLINE_BASE });
 
 const work = mkdtempSync(join(tmpdir(), 'velk-bench-start-'));
 const library = join(work, 'library');

@@ -158,7 +158,7 @@ test('the compatibility check probes every local model in turn and keeps the ver
       [bad.id]: { ok: false, reason: 'tensor data is not within the file bounds' },
     });
     assert.match(readFileSync(join(dataDir, 'compat.json'), 'utf8'), /^\{\n  "/);
-    const models = (await host.json('/api/models')).body.models;
+    const models = (await host.json('/api/models')).body.models.filter((m: any) => m.backend === 'llama');
     assert.deepEqual(models.map((m: any) => [m.id, m.compat?.ok]), [[good.id, true], [bad.id, false]]);
     // No probe child is left behind.
     for (const f of [good.file, bad.file]) for (const r of runs(f)) assert.equal(alive(r.pid), false);

@@ -311,7 +311,8 @@ test('a finished download is listed in /api/models at once; a partial one never 
   hub.files.set('Qwen/Qwen3-Tiny-GGUF/Q4/Qwen3-Tiny-Q4_K_M.gguf', { body: model });
   hub.files.set('Qwen/Qwen3-Tiny-GGUF/slow.gguf', { slow: true });
   const host = await startHost({ env: { VELK_HF_BASE: hub.base, VELK_PLATFORM: 'linux' } });
-  const ids = async () => (await host.json('/api/models')).body.models.map((m: { id: string }) => m.id);
+  // Local models only: the cloud models of the settings are listed after them.
+  const ids = async () => (await host.json('/api/models')).body.models.filter((m: { backend: string }) => m.backend === 'llama').map((m: { id: string }) => m.id);
   try {
     assert.deepEqual(await ids(), []);
     assert.equal((await host.json('/api/hf/download', { repo: 'Qwen/Qwen3-Tiny-GGUF', file: 'slow.gguf' })).status, 202);
@@ -322,9 +323,9 @@ test('a finished download is listed in /api/models at once; a partial one never 
 
     assert.equal((await host.json('/api/hf/download', { repo: 'Qwen/Qwen3-Tiny-GGUF', file: 'Q4/Qwen3-Tiny-Q4_K_M.gguf' })).status, 202);
     assert.equal((await waitFor(host, finished, 'model')).status, 'done');
-    const { body } = await host.json('/api/models');
-    assert.equal(body.models.length, 1);
-    const m = body.models[0];
+    const local = (await host.json('/api/models')).body.models.filter((x: { backend: string }) => x.backend === 'llama');
+    assert.equal(local.length, 1);
+    const m = local[0];
     assert.deepEqual(
       [m.id, m.name, m.source, m.backend, m.file, m.size, m.quant, m.arch, m.layers, m.contextMax],
       [

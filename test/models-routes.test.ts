@@ -47,7 +47,9 @@ describe('model routes', () => {
       const by = Object.fromEntries(body.models.map((m: any) => [m.id, m]));
       assert.deepEqual(Object.keys(by).sort(), [
         'lms:pub/repo/m-Q4_K_M.gguf', 'local:corrupt.gguf', 'local:someone__Tiny-GGUF/tiny-F16.gguf', 'local:someone__Tiny-GGUF/tiny-Q8_0.gguf', 'ollama:tiny:latest',
+        'openrouter:openai/gpt-oss-120b',
       ]);
+      assert.equal(body.models.at(-1).id, 'openrouter:openai/gpt-oss-120b', 'cloud models follow the local ones');
       assert.deepEqual(by['local:someone__Tiny-GGUF/tiny-Q8_0.gguf'], {
         id: 'local:someone__Tiny-GGUF/tiny-Q8_0.gguf', name: 'someone__Tiny-GGUF/tiny-Q8_0', source: 'downloaded', backend: 'llama',
         file: files.downloaded, size: gguf().length, modified: by['local:someone__Tiny-GGUF/tiny-Q8_0.gguf'].modified, quant: 'Q8_0',
@@ -99,7 +101,7 @@ describe('model routes on a phone', () => {
     try {
       put(join(host.dataDir, 'models', 'a.gguf'), gguf());
       const { body } = await host.json('/api/models');
-      assert.deepEqual(body.models.map((m: any) => m.id), ['local:a.gguf']);
+      assert.deepEqual(body.models.map((m: any) => m.id), ['local:a.gguf', 'openrouter:openai/gpt-oss-120b']);
     } finally {
       await host.stop();
       rmSync(home, { recursive: true, force: true });

@@ -139,13 +139,14 @@ test('settings: stored records are cleaned, unknown keys kept', async () => {
     usage: { 'local:a.gguf': 3 },
     api: { enabled: true, port: 5000, lan: false },
     remote: { models: ['openai/gpt-oss-120b', 'gpt-4o', 'x/y:free', 'openai/gpt-oss-120b', 'a/b/c'] },
+    // Loopback addresses where nothing listens: the host asks its hosts for their models at start.
     hosts: [
-      { id: 'lab', name: ' Lab <b>box</b> ', url: '192.168.1.5:4242' },
-      { id: 'lab', name: 'Second', url: 'http://192.168.1.6' },
-      { id: 'tags', name: '<>&"\'`', url: 'http://10.0.0.1' },
-      { id: 'Bad_Id', name: 'x', url: 'http://10.0.0.1' },
+      { id: 'lab', name: ' Lab <b>box</b> ', url: '127.0.0.1:9' },
+      { id: 'lab', name: 'Second', url: 'http://127.0.0.2:9' },
+      { id: 'tags', name: '<>&"\'`', url: 'http://127.0.0.1:9' },
+      { id: 'Bad_Id', name: 'x', url: 'http://127.0.0.1:9' },
       { id: 'nourl', name: 'No url', url: 'ftp://x' },
-      { id: 'long', name: 'n'.repeat(80), url: 'https://h.example/v1/', extra: 1 },
+      { id: 'long', name: 'n'.repeat(80), url: 'https://LOCALHOST:9/v1/', extra: 1 },
       'junk',
     ],
     theme: { kept: true },
@@ -158,8 +159,8 @@ test('settings: stored records are cleaned, unknown keys kept', async () => {
     assert.deepEqual(body.api, { enabled: true, port: 5000 });
     assert.deepEqual(body.remote.models, ['openai/gpt-oss-120b', 'x/y:free']);
     assert.deepEqual(body.hosts, [
-      { id: 'lab', name: 'Lab bbox/b', url: 'http://192.168.1.5:4242/v1' },
-      { id: 'long', name: 'n'.repeat(60), url: 'https://h.example/v1' },
+      { id: 'lab', name: 'Lab bbox/b', url: 'http://127.0.0.1:9/v1' },
+      { id: 'long', name: 'n'.repeat(60), url: 'https://localhost:9/v1' },
     ]);
     assert.deepEqual(body.theme, { kept: true });
     assert.equal(body.lastModel, 'local:a.gguf');

@@ -24,6 +24,8 @@ import { applyApi } from './api.js';
 import { loadModel } from './load.js';
 import { serveStatic } from './static.js';
 import { sendEnvelope } from '../openai/envelope.js';
+import * as secrets from '../secrets.js';
+import { startRemote } from './remote.js';
 
 export { sessionOk, SESSION_COOKIE } from './session.js';
 export { thinkingParams } from './chat/thinking.js';
@@ -32,6 +34,7 @@ export type { ServerOptions } from './app.js';
 export function createServer(opts: ServerOptions): Server {
   const paths = pathsFor(opts);
   mkdirSync(paths.models, { recursive: true });
+  secrets.init(paths.secrets);
   loadCompat(paths.compat);
   loadSettings(paths.settings);
   // Read after the handshake (or by the first request that needs it), so a large library never delays the start.
@@ -41,6 +44,7 @@ export function createServer(opts: ServerOptions): Server {
   if (settings.api.lan === true) openai.setLanKey(readOrCreateKey(paths.lanKey));
   openai.setLocalKey(platform.get().android ? readOrCreateKey(paths.apiKey) : null);
   engine.setPidFile(paths.pidFile);
+  startRemote(opts.remoteLookups === true);
   openai.configure({
     listModels: () => listModels(paths.models),
     // The Load action's path, with what was last asked for this model.

@@ -8,9 +8,11 @@ import * as chat from './routes/chat.js';
 import * as chats from './routes/chats.js';
 import * as docs from './routes/docs.js';
 import * as engine from './routes/engine.js';
+import * as hosts from './routes/hosts.js';
 import * as hub from './routes/hub.js';
 import * as models from './routes/models.js';
 import * as openai from './routes/openai.js';
+import * as remote from './routes/remote.js';
 
 export const routes: readonly Route[] = [
   { path: '/api/models', handler: models.listAll },
@@ -23,6 +25,11 @@ export const routes: readonly Route[] = [
   { path: '/api/paths', handler: basics.paths },
   { method: 'GET', path: '/api/openai', handler: openai.getApi },
   { method: 'POST', path: '/api/openai', handler: openai.postApi },
+  { method: 'GET', path: '/api/remote', handler: remote.getRemote },
+  { method: 'POST', path: '/api/remote/key', handler: remote.setKey },
+  { method: 'POST', path: '/api/remote/models', handler: remote.changeModels },
+  { method: 'GET', path: '/api/hosts', handler: hosts.listHosts },
+  { method: 'POST', path: '/api/hosts', handler: hosts.changeHosts },
   { path: '/api/settings', handler: basics.getSettings },
   { path: '/api/log', handler: engine.log },
   { method: 'POST', path: '/api/load', handler: engine.load },

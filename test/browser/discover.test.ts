@@ -4,13 +4,14 @@
 // its progress, cancel and failure, and the downloaded model in the picker.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { encodeGguf } from '../../tools/gguf-writer.js';
 import { closeBrowser, session } from '../support/browser.js';
 import { modelKv } from '../support/gguf.js';
 import { startHub } from '../support/hub.js';
+import { dataFolder } from '../support/model-page.js';
 import { toastSeen, type Win } from './chat-support.js';
 
 after(closeBrowser);
@@ -40,7 +41,9 @@ test('search the hub, list a repository\'s files, download with progress, cancel
   hub.files.set(`${REPO}/slow.gguf`, { slow: true });
   hub.files.set(`${REPO}/short.gguf`, { body: Buffer.alloc(1000, 1), claim: 5000 });
 
-  const s = await session({ host: { env: { VELK_HF_BASE: hub.base, VELK_PLATFORM: 'linux' } }, context: { locale: 'en-US' } });
+  // No cloud models listed: the picker offers only what arrives here.
+  const dataDir = dataFolder();
+  const s = await session({ host: { dataDir, env: { VELK_HF_BASE: hub.base, VELK_PLATFORM: 'linux' } }, context: { locale: 'en-US' } });
   const { page } = s;
   try {
     await page.click('#tab-discover');
@@ -146,6 +149,7 @@ test('search the hub, list a repository\'s files, download with progress, cancel
     assert.deepEqual(s.errors, []);
   } finally {
     await s.stop();
+    rmSync(dataDir, { recursive: true, force: true });
     await hub.close();
   }
 });

@@ -241,9 +241,6 @@ describe('chat proxy', () => {
       { status: 'error', message: 'boom' },
       { status: 'ready', port: null, model: model('llama') },
       { status: 'ready', port: null, model: model('mlx') },
-      // Cloud and host models cannot be chatted with from here yet.
-      { status: 'ready', port: null, model: model('remote') },
-      { status: 'ready', port: null, model: model('host') },
     ];
     for (const fields of cases) {
       setEngine(fields);

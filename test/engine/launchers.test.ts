@@ -9,7 +9,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync }
 import { join } from 'node:path';
 import { installedLlamaServer } from '../../engines/locate.js';
 import { browser, closeBrowser, TEST_OUTPUT } from '../support/browser.js';
-import { DIST, tempDir } from '../support/host.js';
+import { DIST, OFFLINE_BASE, tempDir } from '../support/host.js';
 import { launchSession } from '../../tools/session.js';
 import { llamaServer } from '../support/engine.js';
 
@@ -42,7 +42,7 @@ interface Launched { proc: ReturnType<typeof spawn>; out: string[]; address: str
 
 /** Runs a launcher until it has printed the page's address. */
 function launch(script: string, env: Record<string, string | undefined>): Promise<Launched> {
-  const proc = spawn(process.execPath, [join(DIST, 'tools', script)], { env: { ...process.env, VELK_PORT: '0', VELK_API_PORT: '0', VELK_SHELL: 'browser', ...env } as NodeJS.ProcessEnv, stdio: ['pipe', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, [join(DIST, 'tools', script)], { env: { ...process.env, VELK_PORT: '0', VELK_API_PORT: '0', VELK_SHELL: 'browser', VELK_OPENROUTER_BASE: `${OFFLINE_BASE}/api/v1`, VELK_HF_BASE: OFFLINE_BASE, ...env } as NodeJS.ProcessEnv, stdio: ['pipe', 'pipe', 'pipe'] });
   const out: string[] = [];
   let err = '';
   proc.stderr!.setEncoding('utf8').on('data', (d: string) => { err += d; });

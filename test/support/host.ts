@@ -27,6 +27,9 @@ export interface Host {
   json<T = any>(path: string, body?: unknown, init?: RequestInit): Promise<{ status: number; body: T }>;
 }
 
+/** A loopback address where nothing listens: requests to it fail at once. */
+export const OFFLINE_BASE = 'http://127.0.0.1:9';
+
 export function tempDir(prefix = 'velk-test-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
@@ -48,6 +51,9 @@ export async function startHost(opts: StartOptions = {}): Promise<Host> {
     VELK_PORT: '0',
     VELK_API_PORT: '0',
     HOME: dataDir,
+    // The host looks cloud details up in the background at start: no test may reach the internet.
+    VELK_OPENROUTER_BASE: OFFLINE_BASE + '/api/v1',
+    VELK_HF_BASE: OFFLINE_BASE,
     ...opts.env,
   })) if (v !== undefined) env[k] = v;
   const proc = spawn(process.execPath, [HOST_JS], { env, stdio: ['pipe', 'pipe', 'pipe'] });

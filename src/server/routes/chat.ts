@@ -13,6 +13,7 @@ import type { Handler } from '../app.js';
 import { attachDocuments } from '../chat/documents.js';
 import { docIdsOf, localBody, type Source } from '../chat/request.js';
 import { chooseUpstream } from '../chat/upstream.js';
+import { chatRemote } from '../chat/remote.js';
 
 const NO_MODEL = 'no model loaded';
 
@@ -34,10 +35,6 @@ export const chat: Handler = async (c) => {
   try {
     const upstream = chooseUpstream(engine.state);
     if (upstream.kind === 'none') throw fail(409, NO_MODEL);
-    // Cloud and network-host models are chatted with through the remote and
-    // hosts modules; until those offer a chat call, such a model answers as
-    // if nothing were loaded.
-    if (upstream.kind === 'remote' || upstream.kind === 'host') throw fail(409, NO_MODEL);
     const ctx = engine.state.placement?.ctx ?? null;
     const style = engine.state.reasoning.style;
 
@@ -47,6 +44,15 @@ export const chat: Handler = async (c) => {
     let sources: Source[] = [];
     if (ids.length > 0 && Array.isArray(messages)) ({ messages, sources } = await attachDocuments(messages, ids, request.topK, ctx));
     const event = ids.length > 0 ? sourcesEvent(sources) : null;
+
+    // Cloud and network-host models: the remote and hosts modules send the chat.
+    if (upstream.kind === 'remote' || upstream.kind === 'host') {
+      await chatRemote({
+        upstream, request, messages, style, signal, res: c.res,
+        begin: (status) => { c.res.writeHead(status, STREAM_HEADERS); if (event) c.res.write(event); },
+      });
+      return;
+    }
     const body = JSON.stringify(localBody(request, messages, upstream.backend, style));
 
     const result = await relay(c.res, {

@@ -1,11 +1,12 @@
 /** The engine's routes: state, probe, log, load and unload. */
 import * as engine from '../../engine/index.js';
-import { listModels } from '../../engine/catalogue.js';
+import { allModels } from '../../engine/catalogue.js';
 import * as openai from '../../openai/index.js';
 import { fail } from '../../shared/errors.js';
 import { accepted, ok, type Handler } from '../app.js';
 import { probeProgress } from '../compat.js';
 import { loadModel } from '../load.js';
+import { prepareLoad } from '../remote.js';
 import { runProbes } from '../probes.js';
 import { downloadSnapshot } from '../download.js';
 
@@ -25,10 +26,12 @@ export const log: Handler = () => ok({ lines: engine.state.log.slice(-120) });
 export const load: Handler = async (c) => {
   const body = await c.body();
   const id = body.id;
-  const model = typeof id === 'string' ? (await listModels(c.app.paths.models)).find((m) => m.id === id) : undefined;
-  if (!model) throw fail(404, 'unknown model');
+  const found = typeof id === 'string' ? (await allModels(c.app.paths.models)).find((m) => m.id === id) : undefined;
+  if (!found) throw fail(404, 'unknown model');
+  // Cloud models need a key and fresh details; host models get their warm-up.
+  const { model, opts } = await prepareLoad(found);
   // The outcome shows in the state snapshot; nobody waits for it here.
-  loadModel(model, { ctx: body.ctx, gpuLayers: body.gpuLayers, gpuMode: body.gpuMode }).catch(() => {});
+  loadModel(model, { ctx: body.ctx, gpuLayers: body.gpuLayers, gpuMode: body.gpuMode, ...opts }).catch(() => {});
   return accepted();
 };
 

@@ -131,7 +131,7 @@ describe('Remote models section', () => {
         value: document.getElementById('gpu-val')!.textContent,
       }));
       assert.deepEqual(notes, {
-        gpu: 'Runs on OpenRouter, not this Mac. Loading it ejects any local model.',
+        gpu: 'Runs on OpenRouter, not this computer. Loading it ejects any local model.',
         ctx: `The provider's limit is ${(131072).toLocaleString('en-US')} tokens.`, ctxOff: true, gpuOff: true, value: 'none',
       });
       await page.evaluate(() => (window as Win).loadSelected());
@@ -221,7 +221,7 @@ describe('Remote hosts section', () => {
       assert.deepEqual(names, ['Alpha scriptx/script', 'beta', 'solo']);
       await page.click('#tab-chat');
       await choose(page, 'host:studio:org/alpha');
-      assert.equal(await page.textContent('#gpu-note'), 'Runs on Studio, not this Mac. Loading it ejects any local model.');
+      assert.equal(await page.textContent('#gpu-note'), 'Runs on Studio, not this computer. Loading it ejects any local model.');
       assert.equal(await page.textContent('#ctx-note'), '');
       one.warmDelayMs = 1_500;
       await page.evaluate(() => (window as Win).loadSelected());

@@ -187,7 +187,7 @@ test('a downloads folder that is itself an MLX model is listed but never deleted
   const models = makeMlxModel(join(data, 'models'));
   const host = await startHost({ dataDir: data, env: { VELK_PLATFORM: 'darwin', MLX_LM_SERVER: '/opt/mlx_lm.server' } });
   try {
-    const ids = (await host.json('/api/models')).body.models.map((m: any) => m.id);
+    const ids = (await host.json('/api/models')).body.models.filter((m: any) => m.backend !== 'remote').map((m: any) => m.id);
     assert.deepEqual(ids, ['local-mlx:models']);
     const refused = await host.json('/api/delete', { id: 'local-mlx:models' });
     assert.deepEqual([refused.status, refused.body.error], [403, 'refusing to delete the downloads folder']);

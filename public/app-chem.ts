@@ -107,7 +107,8 @@ const CHEM: ChemService = (() => {
     reuse(placeholder, key) {
       const figures = kept.get(key);
       const fresh = placeholder.closest('figure');
-      if (!figures || !fresh) return false;
+      // Only for the page: a detached figure is one the page threw away, not one being built off the page.
+      if (!figures || !fresh || !placeholder.isConnected) return false;
       // Off the page, and still showing what it was drawn for ("Draw the real one" changes that).
       const old = figures.find((f) => !f.figure.isConnected && contentOf(f.placeholder) === f.content);
       if (!old) return false;

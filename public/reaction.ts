@@ -369,9 +369,13 @@ var velkReactions = (() => {
   /** The drawer gives every scheme the same ids ("arrow", "arrowhead", "plus"): each scheme gets its own. */
   function uniqueIds(svg: SVGSVGElement): void {
     const renamed = new Map<string, string>();
+    const seen = new Map<string, number>();
     for (const node of Array.from(svg.querySelectorAll('[id]'))) {
-      const id = `${svg.id}-${node.id}`;
-      renamed.set(node.id, id);
+      // Every plus sign carries "plus": the second and later ones get a number.
+      const n = seen.get(node.id) ?? 0;
+      seen.set(node.id, n + 1);
+      const id = n ? `${svg.id}-${node.id}-${n}` : `${svg.id}-${node.id}`;
+      if (!n) renamed.set(node.id, id);
       node.id = id;
     }
     if (!renamed.size) return;

@@ -1001,9 +1001,10 @@ function finishReply(c: Conversation, reply: ChatMessage, continued: boolean, be
     const joined = joinContinuation(before, reply.content.slice(before.length));
     if (joined !== reply.content) { reply.content = joined; redraw = true; }
   }
-  // Drawn piece by piece, the reply matches its drawing as a whole; where the maths or
-  // chemistry layers could reach across pieces, it is drawn whole once more to be sure.
-  if (liveReply?.body && (redraw || !liveReply.bodyMd || /\$\$|\\\(/.test(reply.content) || md.__reactionsInstalled)) {
+  // Drawn piece by piece, the reply matches its drawing as a whole; where display maths
+  // could reach across pieces, it is drawn whole once more to be sure. The chemistry layer
+  // never does: it works inside fences and on a tag line with the lines right after it.
+  if (liveReply?.body && (redraw || !liveReply.bodyMd || /\$\$|\\\(/.test(reply.content))) {
     liveReply.body.innerHTML = md(reply.content);
   }
   callGlobal('vizEnd');

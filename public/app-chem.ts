@@ -75,6 +75,7 @@ const CHEM: ChemService = (() => {
   const KEEP_MAX = 200;
   /** Finished figures by what they show, each with the placeholder and the content it was drawn for. */
   const kept = new Map<string, Array<{ figure: Element; placeholder: Element; content: string }>>();
+  let themeNow: string | null = null;
   const contentOf = (el: Element) => el.getAttribute('data-smiles') ?? el.getAttribute('data-reaction') ?? '';
 
   const service: ChemService = {
@@ -92,7 +93,9 @@ const CHEM: ChemService = (() => {
       return service.drawer;
     },
     theme() {
-      return pageBackground().startsWith('#f') ? 'velkLight' : 'velk';
+      // Kept until the theme changes: reading the page's colours after a change to the page costs a style pass.
+      themeNow ??= pageBackground().startsWith('#f') ? 'velkLight' : 'velk';
+      return themeNow;
     },
     count(smiles) {
       const chem = typeof velkChem === 'undefined' ? null : velkChem;
@@ -150,16 +153,13 @@ const CHEM: ChemService = (() => {
   // Drawings already on the page were coloured for the old palette: the theme
   // switch (or the system's, on "auto") draws them again.
   if (typeof document !== 'undefined' && typeof MutationObserver === 'function') {
-    let last = '';
     const redraw = () => {
-      const now = service.theme();
-      if (!last) { last = now; return; }
-      if (now === last) return;
-      last = now;
+      const before = themeNow;
+      themeNow = null;
+      if (before === null || service.theme() === before) return;
       kept.clear();
       redrawAll();
     };
-    requestAnimationFrame(() => { last = service.theme(); });
     new MutationObserver(redraw).observe(document.documentElement, { attributes: true, attributeFilter: ['data-theme'] });
     window.matchMedia?.('(prefers-color-scheme: light)').addEventListener?.('change', redraw);
   }
@@ -283,8 +283,8 @@ function moleculeLabel(name: string, smiles: string, formula = ''): string {
     .filter(Boolean).join(', ');
 }
 
-function moleculeKey(el: Element): string {
-  return ['mol', CHEM.theme(), el.getAttribute('data-smiles') ?? '', el.getAttribute('data-label') ?? ''].join('\u0000');
+function moleculeKey(el: Element, theme: string): string {
+  return ['mol', theme, el.getAttribute('data-smiles') ?? '', el.getAttribute('data-label') ?? ''].join('\u0000');
 }
 
 /** Draws every undrawn molecule placeholder under root. */
@@ -293,12 +293,14 @@ var renderMolecules: RenderMoleculesFn = function renderMolecules(root: ParentNo
   const els = Array.from(root.querySelectorAll<HTMLElement>('[data-smiles]:not([data-drawn])'));
   if (!els.length) return;
   const drawer = CHEM.get();
+  // Read once: each read of the page's colours after a change to the page costs a style pass.
+  const theme = CHEM.theme();
   for (const el of els) {
     el.setAttribute('data-drawn', '1');
     const smiles = el.getAttribute('data-smiles') ?? '';
     const name = el.getAttribute('data-label') ?? '';
     if (!drawer) { el.innerHTML = `<code>${esc(smiles)}</code>`; continue; }
-    const key = moleculeKey(el);
+    const key = moleculeKey(el, theme);
     if (CHEM.reuse(el, key)) continue;
     const svg = document.createElementNS(SVG_NS, 'svg');
     svg.id = `mol-${++moleculeCounter}`;

@@ -440,9 +440,9 @@ var velkReactions = (() => {
     verdict(el, r.rxn);
   }
 
-  function schemeKey(el: Element): string {
+  function schemeKey(el: Element, theme: string): string {
     const caption = el.closest('figure')?.querySelector('figcaption')?.textContent ?? '';
-    return ['rxn', themeName(), el.getAttribute('data-reaction') ?? '', el.getAttribute('data-hints') ?? '', caption].join('\u0000');
+    return ['rxn', theme, el.getAttribute('data-reaction') ?? '', el.getAttribute('data-hints') ?? '', caption].join('\u0000');
   }
 
   /** Draws every undrawn scheme placeholder under root. */
@@ -452,11 +452,12 @@ var velkReactions = (() => {
     if (!els.length) return;
     const rd = drawer();
     const service = chemService();
+    const theme = rd ? themeName() : '';
     for (const el of els) {
       el.setAttribute('data-drawn', '1');
       const rxn = el.getAttribute('data-reaction') ?? '';
       if (!rd) { el.innerHTML = failureCard(rxn, fault || 'no renderer available'); continue; }
-      const key = schemeKey(el);
+      const key = schemeKey(el, theme);
       if (service && service.reuse(el, key)) continue;
       const svg = document.createElementNS(SVG, 'svg');
       svg.id = `rxn-${++schemeCounter}`;

@@ -132,7 +132,7 @@ const CHEM: ChemService = (() => {
   function drawnHidden<T>(smiles: string, read: (graph: ChemGraph) => T): T | null {
     const lib = smilesLib();
     const drawer = service.get();
-    if (!lib || !drawer || typeof document === 'undefined') return null;
+    if (!lib || !drawer || typeof document === 'undefined' || smilesProblem(smiles)) return null;
     const tree = parsed(lib, smiles);
     if (!tree.ok) return null;
     const svg = document.createElementNS(SVG_NS, 'svg');

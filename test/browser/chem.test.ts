@@ -263,8 +263,27 @@ test('bad input gives failure blocks and cards, never a page error, and the rest
     assert.match(rxns[3]!, /^could not draw reaction: \[Xx\]>>C/);
     assert.equal(rxns[4], 'Balanced · C₂H₆O → C₂H₆O');
     assert.match(await page.textContent('.msg[data-i="1"] .body') ?? '', /After\.$/);
+    assert.equal(logged.length, 0, logged.join('\n'));
+
+    // A drawing that raises is written to the console; the one beside it still draws.
+    await page.evaluate(() => {
+      const drawer = ((0, eval)('CHEM') as { get(): { draw: (tree: unknown, svg: SVGSVGElement, theme: string) => unknown } }).get();
+      const draw = drawer.draw;
+      drawer.draw = function (tree: unknown, svg: SVGSVGElement, theme: string) {
+        if (svg.parentElement?.getAttribute('data-smiles') === 'ClCCl') throw new Error('the drawer broke');
+        return draw.call(this, tree, svg, theme);
+      };
+      const row = document.createElement('div');
+      row.innerHTML = '<div class="mol-row"><figure class="mol"><div class="mol-canvas" data-smiles="ClCCl"></div><figcaption>ClCCl</figcaption></figure>'
+        + '<figure class="mol"><div class="mol-canvas" data-smiles="CCl"></div><figcaption>CCl</figcaption></figure></div>';
+      const view = document.getElementById('messages')!;
+      view.prepend(row);
+      view.scrollTo(0, 0);
+      (window as Win).renderMolecules(row);
+    });
+    await page.waitForFunction(() => [...document.querySelectorAll('#messages figcaption')].some((c) => c.textContent === 'CCl CH₃Cl'));
+    assert.equal(logged.filter((l) => l.startsWith('[chem] deferred draw failed')).length, 1);
     assert.deepEqual(s.errors, []);
-    assert.deepEqual(logged, []);
   } finally {
     await s.stop();
   }

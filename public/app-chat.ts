@@ -733,6 +733,9 @@ let liveReply: LiveReply | null = null;
  */
 interface LiveMd { el: HTMLElement; p: MdProgress; done: HTMLElement; tail: HTMLElement; text: string }
 
+/** Placeholders that the molecule post-pass draws: structures and reaction schemes. */
+const DRAWABLE_RE = /data-(?:smiles|reaction)=/;
+
 function liveMd(el: HTMLElement, text: string): LiveMd {
   el.textContent = '';
   el.classList.add('live-md');
@@ -752,7 +755,7 @@ function htmlFragment(el: HTMLElement, html: string): DocumentFragment {
   return range.createContextualFragment(html);
 }
 
-/** Draws a grown text: new pieces join the block drawn for good, and the rest is drawn again. True when it drew a structure. */
+/** Draws a grown text: new pieces join the block drawn for good, and the rest is drawn again. True when it drew a structure or a scheme. */
 function drawLiveMd(lm: LiveMd, text: string): boolean {
   if (text === lm.text) return false;
   lm.text = text;
@@ -762,11 +765,11 @@ function drawLiveMd(lm: LiveMd, text: string): boolean {
   if (pieces.length) {
     const html = pieces.join('');
     lm.done.appendChild(htmlFragment(lm.done, html));
-    smiles = html.includes('data-smiles');
+    smiles = DRAWABLE_RE.test(html);
   }
   lm.tail.textContent = '';
   if (tail) lm.tail.appendChild(htmlFragment(lm.tail, tail.charCodeAt(0) === 10 ? tail.slice(1) : tail));
-  return smiles || tail.includes('data-smiles');
+  return smiles || DRAWABLE_RE.test(tail);
 }
 
 /** Finds the streaming reply's element again after the view was redrawn. */
@@ -998,9 +1001,10 @@ function finishReply(c: Conversation, reply: ChatMessage, continued: boolean, be
     const joined = joinContinuation(before, reply.content.slice(before.length));
     if (joined !== reply.content) { reply.content = joined; redraw = true; }
   }
-  // Drawn piece by piece, the reply matches its drawing as a whole; where the maths or
-  // chemistry layers could reach across pieces, it is drawn whole once more to be sure.
-  if (liveReply?.body && (redraw || !liveReply.bodyMd || /\$\$|\\\(/.test(reply.content) || md.__reactionsInstalled)) {
+  // Drawn piece by piece, the reply matches its drawing as a whole; where display maths
+  // could reach across pieces, it is drawn whole once more to be sure. The chemistry layer
+  // never does: it works inside fences and on a tag line with the lines right after it.
+  if (liveReply?.body && (redraw || !liveReply.bodyMd || /\$\$|\\\(/.test(reply.content))) {
     liveReply.body.innerHTML = md(reply.content);
   }
   callGlobal('vizEnd');

@@ -45,6 +45,8 @@ const vendor = [
   ['katex/dist/katex.min.js', 'katex/katex.min.js'],
   ['katex/dist/katex.min.css', 'katex/katex.min.css'],
   ['katex/dist/contrib/mhchem.min.js', 'katex/mhchem.min.js'],
+  // The structure drawer's browser bundle (sets window.SmilesDrawer); its dependency is bundled in.
+  ['smiles-drawer/dist/smiles-drawer.min.js', 'smiles-drawer/smiles-drawer.min.js'],
   // Every browser the page runs in reads woff2, so the older font formats stay behind.
   ...(existsSync(katexFonts) ? readdirSync(katexFonts) : []).filter((f) => f.endsWith('.woff2'))
     .map((f) => [`katex/dist/fonts/${f}`, `katex/fonts/${f}`]),

@@ -33,6 +33,8 @@ interface EngineView {
   platform: string | null;
   reasoning: { style: string } | null;
   gpuShare: Record<string, number> | null;
+  /** Threads the running llama-server computes with, as it reported them. */
+  threads?: number | null;
   [key: string]: unknown;
 }
 

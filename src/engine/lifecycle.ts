@@ -7,7 +7,7 @@ import { execFile, spawn as spawnChild, type ChildProcess } from 'node:child_pro
 import { existsSync } from 'node:fs';
 import { childEnv, llamaLoadArgs } from './args.js';
 import { killAll, runningChildren, track, type Tracked } from './children.js';
-import { appendLine, lastErrorLine, LineSplitter, readLoadLine } from './logparse.js';
+import { appendLine, lastErrorLine, LineSplitter, readLoadLine, threadsOf } from './logparse.js';
 import { getLocal } from './localhttp.js';
 import { locateLlamaServer, locateMlxServer } from './locate.js';
 import { removePidRecord, writePidRecord } from './pidfile.js';
@@ -105,6 +105,7 @@ function resetIdle(): void {
   state.model = null;
   state.port = null;
   state.reasoning = { style: 'none' };
+  state.threads = null;
 }
 
 /** SIGTERM, then SIGKILL when the child has not exited `killAfterMs` later. */
@@ -226,6 +227,7 @@ async function loadLlama(model: ModelRecord, opts: LoadOptions): Promise<LoadRes
   state.log = [];
   state.placement = { ctx, gpuLayers };
   state.reasoning = { style: 'none' };
+  state.threads = null;
 
   const proc = deps.spawn(program, args);
   const child = track(proc);
@@ -273,6 +275,7 @@ function onExit(child: Tracked, program: string): void {
     removePidRecord();
     state.child = null;
     state.port = null;
+    state.threads = null;
     if (state.status !== 'idle') {
       const how = child.startError ? child.startError.message : `${proc.signalCode ?? proc.exitCode}`;
       state.status = 'error';
@@ -320,7 +323,9 @@ function ingest(proc: ChildProcess): void {
     if (echo) process.stdout.write(`[engine] ${line}\n`);
     if (logOwner !== proc) return;
     appendLine(state.log, line);
-    if (state.child !== proc || state.status !== 'loading') return;
+    if (state.child !== proc) return;
+    if (state.threads === null) state.threads = threadsOf(line);
+    if (state.status !== 'loading') return;
     const read = readLoadLine(line);
     if (!read) return;
     if (read.percent !== undefined) state.percent = read.percent;
@@ -386,6 +391,7 @@ function beginRemote(model: ModelRecord, status: 'ready' | 'loading', message: s
   logOwner = null;
   state.placement = { ctx: null, gpuLayers: null };
   state.reasoning = { style };
+  state.threads = null;
 }
 
 /** A network-host model: the host loads it; this side only tracks the state. */

@@ -28,6 +28,8 @@ export interface Snapshot {
   mlxBinary: string | null;
   platform: string;
   gpuShare: { low: number; balanced: number; full: number };
+  /** Threads the running llama child computes with, as it reported them; null when unknown. */
+  threads: number | null;
 }
 
 /** The program lookups are memoised, so a found program costs no process start. */
@@ -61,5 +63,6 @@ export async function snapshot(): Promise<Snapshot> {
     mlxBinary,
     platform: caps.name,
     gpuShare: { ...GPU_SHARE },
+    threads: s.threads,
   };
 }

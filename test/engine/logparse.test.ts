@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendLine, lastErrorLine, LineSplitter, percentOf, readLoadLine } from '../../src/engine/logparse.js';
+import { appendLine, lastErrorLine, LineSplitter, percentOf, readLoadLine, threadsOf } from '../../src/engine/logparse.js';
 
 test('percentages: the first run of digits before a per-cent sign, capped at 100', () => {
   const cases: [string, number | null][] = [
@@ -29,6 +29,17 @@ test('load lines set the phase message; a percentage wins over the table', () =>
     ['model loaded; listening on 1234', { message: 'warming up' }],
   ];
   for (const [line, want] of cases) assert.deepEqual(readLoadLine(line), want, line);
+});
+
+test('the thread count comes from the line that reports it, from this build and older ones', () => {
+  const cases: [string, number | null][] = [
+    ['0.00.010.327 I cmn          init: llama threadpool init, n_threads = 15', 15],
+    ['system_info: n_threads = 8 (n_threads_batch = 8) / 16 | CPU : SSE3 = 1', 8],
+    ['init: llama threadpool init, n_threads = 0', null],
+    ['load_model: initializing, n_slots = 4', null],
+    ['n_threads = lots', null],
+  ];
+  for (const [line, want] of cases) assert.equal(threadsOf(line), want, line);
 });
 
 test('the last error line prefers a specific cause over the newest generic line', () => {

@@ -61,12 +61,9 @@ export interface LlamaProcess {
   stop(): Promise<void>;
 }
 
-/**
- * Test runs use OpenMP's passive waiting unless told otherwise: with all
- * cores busy (parallel test files), llama-server's spinning worker threads
- * otherwise slow it down a hundredfold. It changes no behaviour under test.
- */
-export const TEST_ENGINE_ENV: Readonly<Record<string, string>> = Object.freeze({ OMP_WAIT_POLICY: process.env.OMP_WAIT_POLICY ?? 'passive' });
+import { TEST_ENGINE_ENV } from './engine-env.js';
+
+export { TEST_ENGINE_ENV };
 
 /** Starts a program with closed standard input, reading both outputs as lines. */
 export function runLlama(program: string, args: string[], env: NodeJS.ProcessEnv = { ...process.env, ...TEST_ENGINE_ENV }): LlamaProcess {

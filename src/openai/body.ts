@@ -75,16 +75,21 @@ export interface Body {
   scan: ObjectScan | null;
   /** The `model` member's value (absent when not an object or no such member). */
   model: unknown;
+  /** True when the body asks for a streamed answer (`stream` true). */
+  streamed: boolean;
 }
 
 export function inspect(raw: Buffer): Body {
   const scan = raw.length === 0 ? null : scanObject(raw);
   let model: unknown;
+  let streamed = false;
   if (scan) {
     const last = lastMember(scan, 'model');
     if (last) model = JSON.parse(raw.toString('utf8', last.start, last.end));
+    const stream = lastMember(scan, 'stream');
+    streamed = !!stream && raw.toString('latin1', stream.start, stream.end) === 'true';
   }
-  return { raw, scan, model };
+  return { raw, scan, model, streamed };
 }
 
 function lastMember(scan: ObjectScan, key: string) {

@@ -63,8 +63,9 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<Buffer
       }
       finish(null, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size));
     });
-    req.on('error', (err) => finish(new ApiError(400, err.message || 'could not read the request body')));
-    req.on('close', () => finish(new ApiError(400, 'the client closed the request before its body was read')));
+    // Errors are made only when they will be thrown: every request closes at its end.
+    req.on('error', (err) => { if (!done) finish(new ApiError(400, err.message || 'could not read the request body')); });
+    req.on('close', () => { if (!done) finish(new ApiError(400, 'the client closed the request before its body was read')); });
   });
 }
 

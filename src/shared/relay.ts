@@ -184,6 +184,7 @@ export function relay(res: ServerResponse, target: RelayTarget, signal: AbortSig
       settled = true;
       signal.removeEventListener('abort', onHangUp);
       res.off('drain', onDrain);
+      direct?.off('drain', onDrain);
       detach();
       resolve(result);
     };
@@ -211,20 +212,40 @@ export function relay(res: ServerResponse, target: RelayTarget, signal: AbortSig
       settle({ end: 'broken', error });
     };
 
-    const finished = () => {
+    const finished = (last?: Buffer) => {
       const keep = keepAlive && !socket.destroyed;
       if (keep) { detach(); keepSocket(host, target.port, socket); } else socket.destroy();
-      if (!res.writableEnded) res.end();
+      if (!res.writableEnded) {
+        if (last && last.length > 0) res.end(last);
+        else res.end();
+      }
       settle({ end: 'finished' });
     };
+
+    /**
+     * Once the response's head is out, a chunked answer's bytes go straight
+     * to the client's socket: nothing is framed, so the response has nothing
+     * to add. What arrives in one tick leaves in one write.
+     */
+    let direct: Socket | null = null;
+    let corked = false;
+    const uncork = () => { corked = false; direct?.uncork(); };
 
     /** Copies body bytes to the response, pausing the upstream while the client is full. */
     const send = (bytes: Buffer) => {
       if (bytes.length === 0 || res.writableEnded) return;
-      if (!res.write(bytes) && !paused) {
+      let ok: boolean;
+      if (direct) {
+        if (!corked) { corked = true; direct.cork(); process.nextTick(uncork); }
+        ok = direct.write(bytes);
+      } else {
+        ok = res.write(bytes);
+        if (raw && res.headersSent && res.socket && !res.socket.destroyed) direct = res.socket;
+      }
+      if (!ok && !paused) {
         paused = true;
         socket.pause();
-        res.once('drain', onDrain);
+        (direct ?? res).once('drain', onDrain);
       }
     };
 
@@ -236,8 +257,9 @@ export function relay(res: ServerResponse, target: RelayTarget, signal: AbortSig
         const body = chunk.length > f.left ? chunk.subarray(0, f.left) : chunk;
         if (body !== chunk) keepAlive = false;
         f.left -= body.length;
-        send(body);
-        if (f.left === 0) finished();
+        if (f.left > 0) return send(body);
+        // The last bytes go out with the end, in one write.
+        finished(body);
         return;
       }
       if (f.kind === 'chunked') {

@@ -123,11 +123,11 @@ export function runLlama(program: string, args: string[], env: NodeJS.ProcessEnv
 export interface LoadedEngine extends LlamaProcess { port: number; base: string; model: string }
 
 /** Starts the bundled llama-server on a demo model with the load command line and waits until it serves. */
-export async function startEngine(opts: { style?: DemoStyle; model?: string; ctx?: number; program?: string } = {}): Promise<LoadedEngine> {
+export async function startEngine(opts: { style?: DemoStyle; model?: string; ctx?: number; program?: string; env?: NodeJS.ProcessEnv } = {}): Promise<LoadedEngine> {
   const program = opts.program ?? await llamaServer();
   const model = opts.model ?? await demoModel(opts.style ?? 'kwargs');
   const port = await freePort();
-  const p = runLlama(program, loadArgs(model, port, opts.ctx));
+  const p = runLlama(program, loadArgs(model, port, opts.ctx), opts.env);
   const base = `http://127.0.0.1:${port}`;
   try {
     await waitHealthy(base, p);

@@ -94,12 +94,12 @@ try {
   // Interleaved rounds of a non-streamed request: the door, the body, the rewrite and the upstream connection.
   const ld: number[] = [];
   const la: number[] = [];
-  const c0 = await relay.memory();
+  const c0 = await relay.cpu();
   for (let round = 0; round < 5; round++) {
     ld.push(await latency(upstream.port));
     la.push(await latency(relay.port));
   }
-  const c1 = await relay.memory();
+  const c1 = await relay.cpu();
   const d = median(ld);
   const a = median(la);
   console.log(`request latency, median of 5 x 200: direct ${d.toFixed(3)} ms, through the local API ${a.toFixed(3)} ms, added ${(a - d).toFixed(3)} ms (target <= 0.25 ms; ratio ${(a / d).toFixed(2)})`);

@@ -169,7 +169,7 @@ export function relay(res: ServerResponse, target: RelayTarget, signal: AbortSig
     let settled = false;
     let socket: Socket;
     let reused = false;
-    /** Bytes of the answer seen so far; a reused connection that fails before any is retried once on a fresh one. */
+    /** Whether any byte of the answer has come; a reused connection that fails before one has is retried once on a fresh one. */
     let answered = false;
     let headBuf: Buffer | null = null;
     let framing: Framing | null = null;

@@ -1,7 +1,8 @@
 // The local API as a relay: streaming throughput of 32 concurrent clients and
 // the latency it adds, against the same clients talking to the upstream
 // directly in the same run; and the relay's peak memory while it passes a
-// 64 MiB request body on, against its own resting size.
+// 64 MiB request body on, against its own resting size. The bundled engine
+// runs with llama.cpp's own threads, as on a user's desktop.
 import { request } from 'node:http';
 import { standIn } from '../test/support/upstream.js';
 import { startRelay, type Relay } from './support/relay-client.js';
@@ -36,7 +37,7 @@ async function throughput(port: number, body: string, rounds: number): Promise<{
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-async function latency(port: number, n = 40): Promise<number> {
+async function latency(port: number, n = 200): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < n; i++) times.push((await post(port, '/v1/embeddings', '{"model":"x","input":"hi"}')).totalMs);
   return median(times);
@@ -60,7 +61,7 @@ async function compare(label: string, upstreamPort: number, relay: Relay, body: 
   }
   console.log(`${label}: ${CLIENTS} concurrent streams x ${rounds} rounds`);
   console.log(`  throughput direct ${(median(direct) / 1024).toFixed(0)} KiB/s, through the local API ${(median(relayed) / 1024).toFixed(0)} KiB/s`);
-  console.log(`  throughput ratio api/direct, median of ${pairs} interleaved pairs: ${median(ratios).toFixed(3)} (target >= 0.97)`);
+  console.log(`  throughput ratio api/direct, median of ${pairs} interleaved pairs: ${median(ratios).toFixed(3)} (target >= 0.98)`);
   const after = await relay.memory();
   console.log(`  relay CPU per relayed request: ${((after.cpuMs - before.cpuMs) / (after.requests - before.requests)).toFixed(2)} ms`);
 }
@@ -68,7 +69,7 @@ async function compare(label: string, upstreamPort: number, relay: Relay, body: 
 // The bundled engine on a demo model, when it can be had.
 let real: Awaited<ReturnType<typeof startEngine>> | null = null;
 try {
-  real = await startEngine({ style: 'kwargs', ctx: 4096 });
+  real = await startEngine({ style: 'kwargs', ctx: 4096, env: { ...process.env } });
 } catch (err) {
   console.log(`bundled engine unavailable, measuring the stand-in only: ${(err as Error).message.split('\n')[0]}`);
 }
@@ -90,9 +91,19 @@ const stream = JSON.stringify({ model: 'bench', stream: true, messages: [{ role:
 try {
   await compare('scripted stand-in, 64 events a stream', upstream.port, relay, stream, 7, 2);
 
-  const ld = await latency(upstream.port);
-  const la = await latency(relay.port);
-  console.log(`request latency, median of 40: direct ${ld.toFixed(2)} ms, through the local API ${la.toFixed(2)} ms, added ${(la - ld).toFixed(2)} ms (ratio ${(la / ld).toFixed(2)})`);
+  // Interleaved rounds of a non-streamed request: the door, the body, the rewrite and the upstream connection.
+  const ld: number[] = [];
+  const la: number[] = [];
+  const c0 = await relay.cpu();
+  for (let round = 0; round < 5; round++) {
+    ld.push(await latency(upstream.port));
+    la.push(await latency(relay.port));
+  }
+  const c1 = await relay.cpu();
+  const d = median(ld);
+  const a = median(la);
+  console.log(`request latency, median of 5 x 200: direct ${d.toFixed(3)} ms, through the local API ${a.toFixed(3)} ms, added ${(a - d).toFixed(3)} ms (target <= 0.25 ms; ratio ${(a / d).toFixed(2)})`);
+  console.log(`  relay CPU per non-streamed request: ${((c1.cpuMs - c0.cpuMs) * 1000 / (c1.requests - c0.requests)).toFixed(0)} µs`);
 
   const rest = await relay.memory();
   const image = Buffer.alloc(64 * MiB - 200, 0x41).toString('latin1');

@@ -35,6 +35,8 @@ interface EngineView {
   gpuShare: Record<string, number> | null;
   /** The GPU devices llama-server lists: null while unknown, empty when it has none. */
   gpuDevices?: string[] | null;
+  /** Threads the running llama-server computes with, as it reported them. */
+  threads?: number | null;
   [key: string]: unknown;
 }
 

@@ -896,7 +896,15 @@ function renderAbout(): void {
   const e = state.engine as EngineView & { port?: unknown };
   modelPaint.text($('#about-binary'), e.binary ? String(e.binary) : 'not found');
   modelPaint.text($('#about-gpu'), gpuDevicesText());
-  modelPaint.text($('#about-engine'), e.model && typeof e.port === 'number' ? `${e.model.name} (pid on :${e.port})` : 'nothing');
+  const running = !!e.model && typeof e.port === 'number';
+  modelPaint.text($('#about-engine'), running ? `${e.model!.name} (pid on :${e.port})` : 'nothing');
+  modelPaint.text($('#about-threads'), aboutThreads(running, e.threads));
+}
+
+/** The thread count the running llama-server reported, which VELK_THREADS can set. */
+function aboutThreads(running: boolean, threads: unknown): string {
+  if (!running) return 'nothing';
+  return typeof threads === 'number' && threads > 0 ? String(threads) : 'not reported';
 }
 
 // ---- log box -------------------------------------------------------------------------

@@ -41,11 +41,11 @@ test('load, state, log and unload through the routes', async () => {
   try {
     const idle = (await host.json('/api/state')).body;
     assert.deepEqual(Object.keys(idle), ['status', 'message', 'percent', 'startedAt', 'port', 'model', 'placement', 'reasoning',
-      'binary', 'mlxBinary', 'platform', 'gpuShare', 'gpuDevices', 'download', 'api']);
+      'binary', 'mlxBinary', 'platform', 'gpuShare', 'gpuDevices', 'threads', 'download', 'api']);
     assert.deepEqual({ ...idle, api: null }, {
       status: 'idle', message: '', percent: null, startedAt: null, port: null, model: null, placement: null,
       reasoning: { style: 'none' }, binary: program, mlxBinary: null, platform: 'linux',
-      gpuShare: { low: 0.3, balanced: 0.65, full: 1 }, gpuDevices: null, download: { active: false, name: '', received: 0, total: 0, status: '', error: '' }, api: null,
+      gpuShare: { low: 0.3, balanced: 0.65, full: 1 }, gpuDevices: null, threads: null, download: { active: false, name: '', received: 0, total: 0, status: '', error: '' }, api: null,
     });
     assert.equal(idle.api.listening, false);
     assert.equal((await host.json('/api/state', {})).status, 200, 'any method');
@@ -68,6 +68,7 @@ test('load, state, log and unload through the routes', async () => {
     assert.deepEqual(ready.model, { id: a.id, name: 'alpha-Q4_K_M', size: ready.model.size, quant: 'Q4_K_M', arch: 'llama', contextMax: 4096, layers: 36, backend: 'llama' });
     assert.ok(ready.model.size > 0);
     assert.deepEqual(ready.reasoning, { style: 'kwargs' });
+    assert.equal(ready.threads, 4, 'the thread count the child reported');
     assert.equal(typeof ready.port, 'number');
     assert.ok(ready.startedAt > 0);
     const settings = JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8'));

@@ -34,7 +34,7 @@ test('the bundled engine loads each demo model, reports its reasoning style, and
     copyFileSync(src, join(dataDir, 'models', name));
     names[style] = name;
   }
-  const host = await startHost({ dataDir, env: { LLAMA_SERVER: binary, LLAMA_SERVER_CPU: undefined, VELK_PLATFORM: 'linux' } });
+  const host = await startHost({ dataDir, env: { LLAMA_SERVER: binary, LLAMA_SERVER_CPU: undefined, VELK_PLATFORM: 'linux', VELK_THREADS: '2' } });
   try {
     for (const style of styles) {
       const id = `local:${names[style]}`;
@@ -46,6 +46,7 @@ test('the bundled engine loads each demo model, reports its reasoning style, and
       assert.equal(ready.binary, binary);
       assert.deepEqual(ready.reasoning, { style });
       assert.equal(ready.placement.ctx, 1024);
+      assert.equal(ready.threads, 2, 'VELK_THREADS reached llama-server, which reported it');
       // The child answers on its port.
       const health = await fetch(`http://127.0.0.1:${ready.port}/health`);
       assert.equal(health.status, 200);

@@ -68,6 +68,17 @@ test('the official client lists models and streams from the bundled engine', asy
 
   // A generic name is served by whatever is loaded.
   assert.equal((await ask('gpt-4o')).served, file(ids.A));
+
+  // Answers that are not streamed may share a kept connection to the engine,
+  // which closes a streamed answer's own: mixed, every request is served.
+  for (let i = 0; i < 3; i++) {
+    assert.equal((await ask('local')).served, file(ids.A));
+    assert.equal((await ask('local')).served, file(ids.A));
+    const again = await client.chat.completions.create({ model: 'local', stream: true, max_tokens: 3, messages: [{ role: 'user', content: 'Again.' }] });
+    let n = 0;
+    for await (const _chunk of again) n++;
+    assert.ok(n > 1, `round ${i}: ${n} chunks`);
+  }
 });
 
 test('just in time: B waits for A\'s stream, then loads; a request for A waits for that swap', async () => {

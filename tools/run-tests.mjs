@@ -25,10 +25,14 @@ if (files.length === 0) { console.error('no test files matched'); process.exit(1
 // after the others, one at a time.
 const alone = files.filter((f) => f.endsWith('.alone.test.js'));
 const together = files.filter((f) => !alone.includes(f));
+// Test files start llama-server children of their own and through hosts; on a
+// machine whose every core is busy with parallel test files, OpenMP's spinning
+// workers would starve each other, so they sleep while they wait.
+const env = { ...process.env, OMP_WAIT_POLICY: process.env.OMP_WAIT_POLICY || 'passive' };
 let status = 0;
 for (const group of [together, ...alone.map((f) => [f])]) {
   if (group.length === 0) continue;
-  const r = spawnSync(process.execPath, ['--test', '--test-reporter=spec', ...group], { stdio: 'inherit', cwd: root });
+  const r = spawnSync(process.execPath, ['--test', '--test-reporter=spec', ...group], { stdio: 'inherit', cwd: root, env });
   if (r.status !== 0) status = r.status ?? 1;
 }
 process.exit(status);

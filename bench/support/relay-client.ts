@@ -8,6 +8,8 @@ const RELAY = join(dirname(fileURLToPath(import.meta.url)), 'relay.js');
 export interface Relay {
   port: number;
   memory(): Promise<{ peak: number; rss: number; inflight: number; cpuMs: number; requests: number }>;
+  /** CPU time so far and requests admitted, without the collection `memory` forces. */
+  cpu(): Promise<{ cpuMs: number; requests: number }>;
   stop(): Promise<void>;
 }
 
@@ -24,6 +26,7 @@ export async function startRelay(upstreamPort: number): Promise<Relay> {
   return {
     port,
     memory: () => ask(child, { cmd: 'rss' }),
+    cpu: () => ask(child, { cmd: 'cpu' }),
     stop: () => new Promise((resolve) => { child.once('exit', () => resolve()); child.send({ cmd: 'stop' }); }),
   };
 }

@@ -3,7 +3,7 @@
 import * as openai from '../../src/openai/index.js';
 import * as engine from '../../src/engine/index.js';
 
-type Message = { cmd: 'start'; upstreamPort: number } | { cmd: 'rss' } | { cmd: 'stop' };
+type Message = { cmd: 'start'; upstreamPort: number } | { cmd: 'rss' } | { cmd: 'cpu' } | { cmd: 'stop' };
 
 process.on('message', (m: Message) => {
   void (async () => {
@@ -14,6 +14,9 @@ process.on('message', (m: Message) => {
       });
       const st = await openai.start(0);
       process.send!({ port: st.port });
+    } else if (m.cmd === 'cpu') {
+      const cpu = process.cpuUsage();
+      process.send!({ cpuMs: (cpu.user + cpu.system) / 1000, requests: openai.status().requests });
     } else if (m.cmd === 'rss') {
       global.gc?.();
       const cpu = process.cpuUsage();

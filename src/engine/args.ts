@@ -14,12 +14,20 @@ export function llamaProbeArgs(file: string): string[] {
   return ['-m', file, '--port', '0', '-c', '512', '-ngl', '0', '--no-warmup'];
 }
 
+/** A thread count from the environment: a whole number above 0, else null. */
+export function threadCount(value: string | undefined): number | null {
+  if (value === undefined || !/^\s*\d+\s*$/.test(value)) return null;
+  const n = Number(value);
+  return n >= 1 ? n : null;
+}
+
 /**
- * The environment of an inference child: ours, with OpenMP's threads told to
- * sleep rather than spin while they wait. Spinning threads that compete with
- * other busy programs for the cores slow decoding down a hundredfold; a value
- * the user set is kept.
+ * The environment of an inference child: ours as it is, so llama.cpp chooses
+ * its own thread count and wait policy, as when it is run by hand.
+ * `VELK_THREADS` sets the thread count through llama-server's own
+ * `LLAMA_ARG_THREADS`, which leaves the command line as it is.
  */
 export function childEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  return { ...env, OMP_WAIT_POLICY: env.OMP_WAIT_POLICY || 'passive' };
+  const threads = threadCount(env.VELK_THREADS);
+  return threads === null ? { ...env } : { ...env, LLAMA_ARG_THREADS: String(threads) };
 }

@@ -9,7 +9,7 @@ import { childEnv, llamaLoadArgs } from './args.js';
 import { bearer, newChildKey, setCurrentKey, withChildKey } from './childkey.js';
 import { programRan } from './devices.js';
 import { killAll, runningChildren, track, type Tracked } from './children.js';
-import { appendLine, isBuildLine, lastErrorLine, LineSplitter, readBuildLine, readLoadLine } from './logparse.js';
+import { appendLine, isBuildLine, lastErrorLine, LineSplitter, readBuildLine, readLoadLine, threadsOf } from './logparse.js';
 import { getLocal } from './localhttp.js';
 import { locateLlamaServer, locateMlxServer } from './locate.js';
 import { clearPidRecords, removePidRecord, writePidRecord } from './pidfile.js';
@@ -110,6 +110,7 @@ function resetIdle(): void {
   state.model = null;
   state.port = null;
   state.reasoning = { style: 'none' };
+  state.threads = null;
 }
 
 /** SIGTERM, then SIGKILL when the child has not exited `killAfterMs` later. */
@@ -284,6 +285,7 @@ async function loadLocal(model: ModelRecord, plan: LocalPlan): Promise<LoadResul
   state.reasoning = { style: 'none' };
   const key = newChildKey();
   setCurrentKey(port, key);
+  state.threads = null;
 
   const proc = deps.spawn(program, args, key);
   const child = track(proc);
@@ -335,6 +337,7 @@ function onExit(child: Tracked, program: string): void {
     setCurrentKey(null);
     state.child = null;
     state.port = null;
+    state.threads = null;
     if (state.status !== 'idle') {
       const how = child.startError ? child.startError.message : `${proc.signalCode ?? proc.exitCode}`;
       state.status = 'error';
@@ -389,7 +392,9 @@ function ingest(proc: ChildProcess): void {
     if (echo) process.stdout.write(`[engine] ${line}\n`);
     if (logOwner !== proc) return;
     appendLine(state.log, line);
-    if (state.child !== proc || state.status !== 'loading') return;
+    if (state.child !== proc) return;
+    if (state.threads === null) state.threads = threadsOf(line);
+    if (state.status !== 'loading') return;
     if (isBuildLine(line)) {
       // Compile progress is no load figure: the bar waits for the weights.
       building.add(proc);
@@ -465,6 +470,7 @@ function beginRemote(model: ModelRecord, status: 'ready' | 'loading', message: s
   logOwner = null;
   state.placement = { ctx: null, gpuLayers: null };
   state.reasoning = { style };
+  state.threads = null;
 }
 
 /** A network-host model: the host loads it; this side only tracks the state. */

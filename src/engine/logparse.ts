@@ -57,6 +57,20 @@ export function readLoadLine(line: string): { percent?: number; message: string 
   return message === null ? null : { message };
 }
 
+const THREADS = /\bn_threads\s*=\s*(\d+)/;
+
+/**
+ * The thread count a llama-server line reports ("init: llama threadpool init,
+ * n_threads = 15", or an older build's "system_info: n_threads = 15 ..."),
+ * or null for any other line.
+ */
+export function threadsOf(line: string): number | null {
+  if (!line.includes('n_threads')) return null;
+  const m = THREADS.exec(line);
+  const n = m ? Number(m[1]) : 0;
+  return n > 0 ? n : null;
+}
+
 const SPECIFIC = ['unknown model architecture', 'unsupported', 'failed to load', 'unable to load', 'not supported',
   'out of memory', 'insufficient', 'no such file', 'invalid magic', 'corrupt'];
 const GENERIC = ['error', 'failed', 'cannot', 'unable'];

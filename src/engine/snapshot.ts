@@ -29,6 +29,8 @@ export interface Snapshot {
   mlxBinary: string | null;
   platform: string;
   gpuShare: { low: number; balanced: number; full: number };
+  /** Threads the running llama child computes with, as it reported them; null when unknown. */
+  threads: number | null;
   /** The GPU devices `binary` lists: null while unknown, empty when it has none. */
   gpuDevices: string[] | null;
 }
@@ -80,5 +82,6 @@ export async function snapshot(): Promise<Snapshot> {
     platform: caps.name,
     gpuShare: { ...GPU_SHARE },
     gpuDevices: devices,
+    threads: s.threads,
   };
 }

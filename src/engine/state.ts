@@ -41,6 +41,8 @@ export interface EngineState {
   lastUsed: number | null;
   placement: { ctx: number | null; gpuLayers: number | null } | null;
   cancel: CancelToken | null;
+  /** Threads the current llama child said it computes with; null until it says so. */
+  threads: number | null;
 }
 
 export const state: EngineState = {
@@ -56,4 +58,5 @@ export const state: EngineState = {
   lastUsed: null,
   placement: null,
   cancel: null,
+  threads: null,
 };

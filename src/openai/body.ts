@@ -63,8 +63,9 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<Buffer
       }
       finish(null, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size));
     });
-    req.on('error', (err) => finish(new ApiError(400, err.message || 'could not read the request body')));
-    req.on('close', () => finish(new ApiError(400, 'the client closed the request before its body was read')));
+    // Errors are made only when they will be thrown: every request closes at its end.
+    req.on('error', (err) => { if (!done) finish(new ApiError(400, err.message || 'could not read the request body')); });
+    req.on('close', () => { if (!done) finish(new ApiError(400, 'the client closed the request before its body was read')); });
   });
 }
 
@@ -75,16 +76,21 @@ export interface Body {
   scan: ObjectScan | null;
   /** The `model` member's value (absent when not an object or no such member). */
   model: unknown;
+  /** True when the body asks for a streamed answer (`stream` true). */
+  streamed: boolean;
 }
 
 export function inspect(raw: Buffer): Body {
   const scan = raw.length === 0 ? null : scanObject(raw);
   let model: unknown;
+  let streamed = false;
   if (scan) {
     const last = lastMember(scan, 'model');
     if (last) model = JSON.parse(raw.toString('utf8', last.start, last.end));
+    const stream = lastMember(scan, 'stream');
+    streamed = !!stream && raw.toString('latin1', stream.start, stream.end) === 'true';
   }
-  return { raw, scan, model };
+  return { raw, scan, model, streamed };
 }
 
 function lastMember(scan: ObjectScan, key: string) {

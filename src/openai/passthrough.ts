@@ -14,6 +14,8 @@ export interface ForwardTarget {
   target: string;
   /** The body to send, in pieces sent one after another; null for GET and HEAD. */
   body: Buffer[] | null;
+  /** The answer is not streamed, so a kept-alive connection may carry it. */
+  reuse?: boolean;
 }
 
 /**
@@ -31,11 +33,15 @@ export async function forward(req: IncomingMessage, res: ServerResponse, to: For
       ...childAuth(to.port),
     },
     body: to.body,
+    reuse: to.reuse,
   }, hangUpSignal(res), (up) => {
-    res.writeHead(up.statusCode ?? 502, {
+    const headers: Record<string, string | number> = {
       'content-type': up.headers['content-type'] || 'application/json',
       'cache-control': 'no-store',
-    });
+    };
+    // The same bytes, so the same length: the client need not wait for a last chunk.
+    if (up.length !== null) headers['content-length'] = up.length;
+    res.writeHead(up.statusCode, headers);
   });
   if (result.end === 'unreachable') sendEnvelope(res, 502, `engine went away: ${result.error?.message ?? 'no answer'}`, 'server_error');
 }

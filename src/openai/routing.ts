@@ -110,7 +110,8 @@ async function passThrough(req: IncomingMessage, res: ServerResponse, path: stri
     const sendsBody = req.method !== 'GET' && req.method !== 'HEAD';
     const backend = s.model?.backend || 'llama';
     const out = sendsBody ? rewritePieces(body, backend) : null;
-    await forward(req, res, { port: s.port, target: req.url ?? path, body: out });
+    // A streamed answer ends its connection; any other may go out on a kept one.
+    await forward(req, res, { port: s.port, target: req.url ?? path, body: out, reuse: !body.streamed });
   } finally {
     engine.touch();
     release();

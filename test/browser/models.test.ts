@@ -100,6 +100,8 @@ test('pick a demo model by keyboard, load it with the real engine, watch the pil
     assert.equal(await s.page.evaluate(() => document.getElementById('picker-dot')!.className), 'dot lit');
     assert.equal(await text(s, 'about-engine'), `Velk-Demo-Bigram-Effort-F32 (pid on :${ready.port})`);
     assert.equal(await text(s, 'about-binary'), ready.binary);
+    assert.ok(Number.isInteger(ready.threads) && ready.threads >= 1, `threads ${ready.threads}`);
+    assert.equal(await text(s, 'about-threads'), String(ready.threads), 'About shows the threads llama-server reported');
     assert.equal(await text(s, 'engine-summary'), `Velk-Demo-Bigram-Effort-F32${'13.4 MB'} · llama-server :${ready.port}`);
     assert.equal(await text(s, 'composer-hint'), '⏎ send · ⇧⏎ newline');
     const sendOff = () => s.page.evaluate(() => (document.getElementById('send-btn') as HTMLButtonElement).disabled);
@@ -123,6 +125,7 @@ test('pick a demo model by keyboard, load it with the real engine, watch the pil
     assert.equal((await s.host.json('/api/state')).body.status, 'idle');
     assert.deepEqual((await loadPanel(s.page)).actions, ['Load']);
     assert.equal(await text(s, 'about-engine'), 'nothing');
+    assert.equal(await text(s, 'about-threads'), 'nothing');
     assert.equal(await text(s, 'composer-hint'), 'load a model to chat');
     assert.equal(await sendOff(), true, 'nothing loaded: nothing to send to');
     assert.deepEqual(s.errors, []);

@@ -68,7 +68,10 @@ test('a load starts the program with the load command line and becomes ready', a
   const [run] = runs(m.file!);
   assert.deepEqual(run!.args, ['-m', m.file, '--host', '127.0.0.1', '--port', String(s.port), '-c', '8192', '-ngl', '12', '--no-webui', '--jinja']);
   assert.equal(s.child!.pid, run!.pid);
-  assert.equal(run!.omp, process.env.OMP_WAIT_POLICY || 'passive', 'OpenMP threads sleep while they wait');
+  // The child gets the host's environment as it is: llama.cpp picks its threads and how they wait.
+  assert.equal(run!.omp, process.env.OMP_WAIT_POLICY ?? null);
+  assert.equal(run!.threads, process.env.LLAMA_ARG_THREADS ?? null);
+  assert.equal(s.threads, Number(process.env.LLAMA_ARG_THREADS ?? 4), 'the thread count the child reported');
   assert.ok(s.log.some((l) => l.includes('listening on')));
 
   const record = JSON.parse(readFileSync(pidFile, 'utf8'));
@@ -114,6 +117,26 @@ test('every child gets a fresh key in its environment, never on its command line
   const portB = engine.state.port;
   await engine.unload();
   assert.deepEqual(engine.childAuth(portB), {}, 'nothing is sent once the child is gone');
+});
+
+test('VELK_THREADS reaches the child as LLAMA_ARG_THREADS; junk values are ignored', async () => {
+  const saved = process.env.VELK_THREADS;
+  try {
+    for (const [value, want] of [['3', '3'], [' 12 ', '12'], ['0', null], ['two', null], ['-1', null]] as const) {
+      process.env.VELK_THREADS = value;
+      const m = model();
+      await engine.load(m);
+      const run = runs(m.file!)[0]!;
+      assert.equal(run.threads, want ?? process.env.LLAMA_ARG_THREADS ?? null, value);
+      assert.ok(!run.args.includes('-t') && !run.args.includes('--threads'), 'the command line is unchanged');
+      assert.equal(engine.state.threads, Number(want ?? process.env.LLAMA_ARG_THREADS ?? 4), value);
+    }
+  } finally {
+    if (saved === undefined) delete process.env.VELK_THREADS;
+    else process.env.VELK_THREADS = saved;
+  }
+  await engine.unload();
+  assert.equal(engine.state.threads, null, 'no child, no thread count');
 });
 
 test('a projector is passed along; placement falls back to the mode for junk values', async () => {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendLine, isBuildLine, lastErrorLine, LineSplitter, percentOf, readBuildLine, readLoadLine } from '../../src/engine/logparse.js';
+import { appendLine, isBuildLine, lastErrorLine, LineSplitter, percentOf, readBuildLine, readLoadLine, threadsOf } from '../../src/engine/logparse.js';
 
 test('percentages: the first run of digits before a per-cent sign, capped at 100', () => {
   const cases: [string, number | null][] = [
@@ -43,6 +43,17 @@ test('the launcher\'s build lines are build progress, never weights', () => {
     assert.equal(readBuildLine(line), message, line);
   }
   for (const line of ['load_tensors: 42.00% of layers', 'note: [engine build] quoted later in a line']) assert.equal(isBuildLine(line), false, line);
+});
+
+test('the thread count comes from the line that reports it, from this build and older ones', () => {
+  const cases: [string, number | null][] = [
+    ['0.00.010.327 I cmn          init: llama threadpool init, n_threads = 15', 15],
+    ['system_info: n_threads = 8 (n_threads_batch = 8) / 16 | CPU : SSE3 = 1', 8],
+    ['init: llama threadpool init, n_threads = 0', null],
+    ['load_model: initializing, n_slots = 4', null],
+    ['n_threads = lots', null],
+  ];
+  for (const [line, want] of cases) assert.equal(threadsOf(line), want, line);
 });
 
 test('the last error line prefers a specific cause over the newest generic line', () => {

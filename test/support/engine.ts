@@ -62,12 +62,9 @@ export interface LlamaProcess {
   stop(): Promise<void>;
 }
 
-/**
- * Test runs use OpenMP's passive waiting unless told otherwise: with all
- * cores busy (parallel test files), llama-server's spinning worker threads
- * otherwise slow it down a hundredfold. It changes no behaviour under test.
- */
-export const TEST_ENGINE_ENV: Readonly<Record<string, string>> = Object.freeze({ OMP_WAIT_POLICY: process.env.OMP_WAIT_POLICY ?? 'passive' });
+import { TEST_ENGINE_ENV } from './engine-env.js';
+
+export { TEST_ENGINE_ENV };
 
 /** Starts a program with closed standard input, reading both outputs as lines. */
 export function runLlama(program: string, args: string[], env: NodeJS.ProcessEnv = { ...process.env, ...TEST_ENGINE_ENV }): LlamaProcess {
@@ -127,11 +124,11 @@ export function runLlama(program: string, args: string[], env: NodeJS.ProcessEnv
 export interface LoadedEngine extends LlamaProcess { port: number; base: string; model: string }
 
 /** Starts the bundled llama-server on a demo model with the load command line and waits until it serves. */
-export async function startEngine(opts: { style?: DemoStyle; model?: string; ctx?: number; program?: string } = {}): Promise<LoadedEngine> {
+export async function startEngine(opts: { style?: DemoStyle; model?: string; ctx?: number; program?: string; env?: NodeJS.ProcessEnv } = {}): Promise<LoadedEngine> {
   const program = opts.program ?? await llamaServer();
   const model = opts.model ?? await demoModel(opts.style ?? 'kwargs');
   const port = await freePort();
-  const p = runLlama(program, loadArgs(model, port, opts.ctx));
+  const p = runLlama(program, loadArgs(model, port, opts.ctx), opts.env);
   const base = `http://127.0.0.1:${port}`;
   try {
     await waitHealthy(base, p);

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { TEST_ENGINE_ENV } from './engine-env.js';
 
 /** The repository's dist/ folder (tests run from dist/test/...). */
 export const DIST = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -54,6 +55,8 @@ export async function startHost(opts: StartOptions = {}): Promise<Host> {
     // The host looks cloud details up in the background at start: no test may reach the internet.
     VELK_OPENROUTER_BASE: OFFLINE_BASE + '/api/v1',
     VELK_HF_BASE: OFFLINE_BASE,
+    // Inference children inherit the host's environment.
+    ...TEST_ENGINE_ENV,
     ...opts.env,
   })) if (v !== undefined) env[k] = v;
   const proc = spawn(process.execPath, [HOST_JS], { env, stdio: ['pipe', 'pipe', 'pipe'] });

@@ -36,8 +36,8 @@ export function script(modelFile: string, b: Behaviour): void {
   writeFileSync(`${modelFile}.json`, JSON.stringify(b));
 }
 
-/** Every start of the stand-in for this model: pid, arguments, OpenMP wait policy and API key, oldest first. */
-export function runs(modelFile: string): { pid: number; argv0: string; args: string[]; omp: string | null; key: string | null }[] {
+/** Every start of the stand-in for this model: pid, arguments, OpenMP wait policy, LLAMA_ARG_THREADS and API key, oldest first. */
+export function runs(modelFile: string): { pid: number; argv0: string; args: string[]; omp: string | null; threads: string | null; key: string | null }[] {
   try {
     return readFileSync(`${modelFile}.runs`, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
   } catch {
@@ -112,12 +112,13 @@ function main(): void {
   const model = arg('-m') ?? '';
   let b: Behaviour = {};
   try { b = JSON.parse(readFileSync(`${model}.json`, 'utf8')); } catch { /* defaults */ }
-  if (model) try { appendFileSync(`${model}.runs`, JSON.stringify({ pid: process.pid, argv0: process.argv0, args, omp: process.env.OMP_WAIT_POLICY ?? null, key: process.env.LLAMA_API_KEY ?? null }) + '\n'); } catch { /* no record */ }
+  if (model) try { appendFileSync(`${model}.runs`, JSON.stringify({ pid: process.pid, argv0: process.argv0, args, omp: process.env.OMP_WAIT_POLICY ?? null, threads: process.env.LLAMA_ARG_THREADS ?? null, key: process.env.LLAMA_API_KEY ?? null }) + '\n'); } catch { /* no record */ }
   process.stdout.on('error', () => {});
   process.stderr.on('error', () => {});
   const port = Number(arg('--port') ?? 0);
   const lines = b.lines ?? [
     [0, `load_model: loading model '${model}'`, 'err'],
+    [5, `init: llama threadpool init, n_threads = ${process.env.LLAMA_ARG_THREADS ?? 4}`, 'err'],
     [20, 'llama_server: model loaded', 'err'],
     [25, `llama_server: listening on http://127.0.0.1:${port}`, 'err'],
   ];

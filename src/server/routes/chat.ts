@@ -61,7 +61,7 @@ export const chat: Handler = async (c) => {
       headers: { 'content-type': 'application/json', accept: 'text/event-stream', ...engine.childAuth(upstream.port) },
       body,
     }, signal, (up) => {
-      const status = up.statusCode ?? 502;
+      const status = up.statusCode;
       c.res.writeHead(status, STREAM_HEADERS);
       // A failed answer goes out as it came, so its JSON error stays readable.
       if (event && status >= 200 && status < 300) c.res.write(event);

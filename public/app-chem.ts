@@ -237,7 +237,10 @@ const drawObserver: IntersectionObserver | null = typeof IntersectionObserver ==
       observer.unobserve(el);
       const job = deferredDraws.get(el);
       deferredDraws.delete(el);
-      if (job && entry.isIntersecting) runDrawJob(job);
+      // Entries are measured while the page renders and handed over later: an element thrown away
+      // in between (a streamed reply's tail is drawn again on every token) may still read as
+      // intersecting. Its replacement has a job of its own, so its job is dropped, not run.
+      if (job && entry.isIntersecting && el.isConnected) runDrawJob(job);
     }
   }, { rootMargin: '600px 0px', scrollMargin: '600px 0px' } as IntersectionObserverInit)
   : null;

@@ -34,6 +34,22 @@ const COUNT_DRAWS = `
     };
   } });`;
 
+/**
+ * Holds every sighting the page's intersection observers report while `window.__held` is a list, so that a
+ * test can change the page between the moment a sighting is measured and the moment it is handed over.
+ */
+const HOLD_SIGHTINGS = `
+  window.__held = null;
+  const Observer = window.IntersectionObserver;
+  window.IntersectionObserver = class extends Observer {
+    constructor(callback, options) {
+      super((entries, observer) => {
+        if (window.__held) window.__held.push({ entries, deliver: () => callback(entries, observer) });
+        else callback(entries, observer);
+      }, options);
+    }
+  };`;
+
 const pretty = (formula: string) => formula.replace(/\d/g, (d) => String.fromCharCode(0x2080 + Number(d)));
 
 /** The base table's compounds and the molecular formula each really has. */
@@ -327,6 +343,42 @@ test('a structure far off screen waits, pending, until it is scrolled near; a se
     await page.waitForFunction(() => document.querySelectorAll('.mol-formula').length === 2);
     await page.evaluate(() => (window as Win).renderMolecules(document.getElementById('messages')));
     assert.deepEqual((await draws(page)).sort(), [['mol', 'O'], ['mol', 'c1ccccc1']]);
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await s.stop();
+  }
+});
+
+test('a placeholder thrown away between being seen and being drawn is not drawn; its replacement is, once', async () => {
+  const s = await chemSession(null, { init: HOLD_SIGHTINGS });
+  const { page } = s;
+  const figure = '<figure class="mol"><div class="mol-canvas" data-smiles="CCO" data-label="Ethanol"></div><figcaption></figcaption></figure>';
+  try {
+    await page.evaluate((html) => {
+      const w = window as Win;
+      w.__held = [];
+      const box = document.createElement('div');
+      box.id = 'chem-box';
+      box.style.cssText = 'position:fixed;left:0;top:0;width:440px;z-index:10';
+      box.innerHTML = html;
+      document.body.appendChild(box);
+      w.renderMolecules(box);
+    }, figure);
+    await page.waitForFunction(() => ((window as Win).__held as Array<{ entries: IntersectionObserverEntry[] }>)
+      .some((h) => h.entries.some((e) => e.isIntersecting && e.target.matches('#chem-box [data-smiles]'))));
+    // Drawn anew before the sighting arrives, the way a streamed reply's tail is on every token.
+    await page.evaluate((html) => {
+      const w = window as Win;
+      const box = document.getElementById('chem-box')!;
+      box.innerHTML = html;
+      w.renderMolecules(box);
+      const held = w.__held as Array<{ deliver: () => void }>;
+      w.__held = null;
+      for (const h of held) h.deliver();
+    }, figure);
+    await page.waitForFunction(() => document.querySelector('#chem-box .mol-formula')?.textContent === 'C₂H₆O');
+    assert.deepEqual(await draws(page), [['mol', 'CCO']]);
+    assert.equal(await page.$$eval('#chem-box figure', (f) => f.length), 1);
     assert.deepEqual(s.errors, []);
   } finally {
     await s.stop();

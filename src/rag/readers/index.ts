@@ -75,6 +75,6 @@ export function readerThreads(): number[] {
 
 /** How long a reader thread stays warm after its last job. */
 export function setReaderIdle(ms: number): void {
-  pdfs.idleMs = ms;
-  others.idleMs = ms;
+  pdfs.setIdle(ms);
+  others.setIdle(ms);
 }

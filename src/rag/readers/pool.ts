@@ -31,7 +31,13 @@ export class ReaderPool {
   private readonly queue: Task[] = [];
 
   /** `preload` is told to each new thread, which gets its libraries ready before its first job. */
-  constructor(readonly size: number, public idleMs: number, private readonly preload?: string) {}
+  constructor(readonly size: number, private idleMs: number, private readonly preload?: string) {}
+
+  /** How long a free thread stays; threads already free wait this long from now. */
+  setIdle(ms: number): void {
+    this.idleMs = ms;
+    for (const slot of this.free) this.wait(slot);
+  }
 
   /** The pieces of text a job yields: a PDF's pages (or its share of them), or a document's whole text. */
   run(job: ReaderJob, onSplit: (of: number) => void = () => {}): Promise<string[]> {
@@ -89,9 +95,14 @@ export class ReaderPool {
     slot.worker.unref();
     if (warmest) this.free.push(slot);
     else this.free.unshift(slot);
+    this.wait(slot);
+    this.pump();
+  }
+
+  private wait(slot: Slot): void {
+    if (slot.timer) clearTimeout(slot.timer);
     slot.timer = setTimeout(() => this.retire(slot), this.idleMs);
     slot.timer.unref();
-    this.pump();
   }
 
   /** An idle thread ends; the next job starts a fresh one. */

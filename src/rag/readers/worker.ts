@@ -7,8 +7,6 @@
  */
 import { readFile } from 'node:fs/promises';
 import { parentPort, workerData } from 'node:worker_threads';
-import { docxText } from './docx.js';
-import { htmlText } from './html.js';
 import { loadPdfJs, pdfPages, type PdfShare } from './pdf.js';
 
 export type ReaderKind = 'pdf' | 'docx' | 'html';
@@ -31,8 +29,9 @@ async function read(job: ReaderJob): Promise<string[]> {
     const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     return pdfPages(bytes, job.share ?? { parts: job.parts ?? 1, onSplit: (split) => reply({ split }) });
   }
-  if (job.kind === 'docx') return [await docxText(data)];
-  return [htmlText(data.toString('utf8'))];
+  // Each library is loaded by the first job that needs it: a PDF thread never compiles the others.
+  if (job.kind === 'docx') return [await (await import('./docx.js')).docxText(data)];
+  return [(await import('./html.js')).htmlText(data.toString('utf8'))];
 }
 
 // Standard output of the host carries only its protocol lines: what a library prints here is dropped.

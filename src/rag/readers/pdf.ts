@@ -23,9 +23,10 @@ export function loadPdfJs(): Promise<PdfJs> {
     // The native push is correct on every Node this runs on; the polyfill only costs time.
     // Both halves of pdf.js install it, so the parsing half is loaded here too (pdf.js then
     // runs it on this thread, as it does anyway in Node) and the native push put back after.
+    // The minified builds (the same release) compile faster, which a reader thread does first.
     const push = Array.prototype.push;
-    const lib = await import('pdfjs-dist/legacy/build/pdf.mjs');
-    await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
+    const lib = await import('pdfjs-dist/legacy/build/pdf.min.mjs');
+    await import('pdfjs-dist/legacy/build/pdf.worker.min.mjs');
     Object.defineProperty(Array.prototype, 'push', { value: push, writable: true, configurable: true, enumerable: false });
     return lib;
   })();

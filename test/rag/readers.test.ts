@@ -171,7 +171,12 @@ describe('reader threads kept between files', () => {
     assert.match(await rag.extract(good), /^Field notes/);
     assert.match(await rag.extract(fixture('report.docx')), /^Quarterly report/);
     const threads = readerThreads().sort();
+    // Page objects garbled: pdf.js fails the file and rejects more promises of it later, unheard.
+    const garbled = readFileSync(join(DIST, '..', 'bench', 'fixtures', 'hundred-pages.pdf'));
+    const at = garbled.indexOf('109 0 obj') + 90;
+    for (let i = at; i < at + 200; i++) garbled[i] = (garbled[i]! * 7 + 13) & 255;
     const CASES: [string, string | Buffer, string, RegExp][] = [
+      ['garbled.pdf', garbled, good, /^Field notes/],
       ['junk.pdf', '%PDF-1.4\n%garbage\n1 0 obj <<>>\nstartxref\n999\n%%EOF', good, /^Field notes/],
       ['cut.pdf', readFileSync(good).subarray(0, 400), good, /^Field notes/],
       ['long-cut.pdf', pdfOf(lines(60, 'Cut')).subarray(0, 9_000), file('long-whole.pdf', pdfOf(lines(60, 'Whole'))), /^Whole page 1 of 60\n\nWhole page 2 of 60/],

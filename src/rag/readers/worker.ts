@@ -45,6 +45,10 @@ function reply(message: ReaderReply): void {
   parentPort!.postMessage(message);
 }
 
+// A library's stray rejection after a file was answered (a damaged one, say) must not end
+// the thread in the middle of the next file: each job answers through its own promise.
+process.on('unhandledRejection', () => {});
+
 // A thread of the PDF pool compiles pdf.js while its first file is on the way;
 // a failure to load it shows in that file's answer.
 if (workerData === 'pdf') loadPdfJs().catch(() => {});

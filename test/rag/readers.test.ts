@@ -1,12 +1,17 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
 import * as platform from '../../src/platform.js';
 import { extract } from '../../src/rag/extract.js';
 import * as rag from '../../src/rag/index.js';
+import { readerThreads, setReaderIdle } from '../../src/rag/readers/index.js';
 import { pageText } from '../../src/rag/readers/pdf-lines.js';
 import { DIST, tempDir } from '../support/host.js';
+import { sleep } from '../support/wait.js';
 
 const FIXTURES = join(DIST, '..', 'test', 'fixtures', 'documents');
 const fixture = (name: string) => join(FIXTURES, name);
@@ -27,19 +32,30 @@ after(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-/** A well-formed PDF of one empty page: it opens, but holds no text. */
-function blankPdf(): Buffer {
+/**
+ * A well-formed PDF with one line of Helvetica text on each page (an empty
+ * string makes a page without text), padded with comment lines to at least
+ * `size` bytes.
+ */
+function pdfOf(pages: readonly string[], size = 0): Buffer {
+  const kids = pages.map((_, i) => `${4 + 2 * i} 0 R`).join(' ');
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] >>',
+    `<< /Type /Pages /Kids [${kids}] /Count ${pages.length} >>`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
   ];
+  pages.forEach((text, i) => {
+    const content = text ? `BT /F1 12 Tf 72 720 Td (${text}) Tj ET` : '';
+    objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${5 + 2 * i} 0 R >>`);
+    objects.push(`<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
+  });
   let out = '%PDF-1.4\n';
   const offsets = objects.map((body, i) => {
     const at = out.length;
     out += `${i + 1} 0 obj\n${body}\nendobj\n`;
     return at;
   });
+  while (out.length < size) out += `%${'x'.repeat(254)}\n`;
   const xref = out.length;
   out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
   for (const at of offsets) out += `${String(at).padStart(10, '0')} 00000 n \n`;
@@ -84,7 +100,7 @@ describe('documents on a desktop without the system tools', () => {
     const CASES: [string, string | Buffer, string | RegExp][] = [
       ['junk.pdf', '%PDF-1.4\n%garbage\n1 0 obj <<>>\nstartxref\n999\n%%EOF', 'pdf reader failed: invalid PDF structure'],
       ['cut.pdf', real.subarray(0, 400), /^(pdf reader failed: .+|no readable text found)$/],
-      ['blank.pdf', blankPdf(), 'no readable text found'],
+      ['blank.pdf', pdfOf(['']), 'no readable text found'],
       ['notzip.docx', 'PK not a zip', "docx reader failed: can't find end of central directory : is this a zip file"],
       ['empty.html', '<html><head><script>var x = 1;</script></head><body> </body></html>', 'no readable text found'],
       ['old.doc', 'binary', '.doc documents need the desktop app on macOS; attach plain text or markdown here'],
@@ -126,6 +142,101 @@ describe('documents on a desktop without the system tools', () => {
     } finally {
       platform.override({ name: 'linux', android: false });
     }
+  });
+});
+
+describe('reader threads kept between files', () => {
+  const lines = (n: number, tag: string) => Array.from({ length: n }, (_, i) => `${tag} page ${i + 1} of ${n}`);
+  const expected = (pages: readonly string[]) => pages.filter(Boolean).join('\n\n');
+  // Long enough that threads wait between the tests of this group unless a test shortens it.
+  before(() => setReaderIdle(60_000));
+  after(() => setReaderIdle(5_000));
+
+  test('a long PDF read in parts by several threads comes back in page order', async () => {
+    const CASES: [string, string[], number][] = [
+      ['long.pdf', lines(50, 'Long'), 0],
+      // Large enough that all threads start while the first opens it.
+      ['padded.pdf', lines(45, 'Padded'), 300_000],
+      ['gaps.pdf', lines(40, 'Gaps').map((p, i) => (i % 3 === 1 ? '' : p)), 0],
+      ['short.pdf', lines(3, 'Short'), 0],
+    ];
+    for (const [name, pages, size] of CASES) {
+      assert.equal(await rag.extract(file(name, pdfOf(pages, size))), expected(pages), name);
+    }
+    if (availableParallelism() > 2) assert.ok(readerThreads().length > 1, 'the long files were split');
+  });
+
+  test('a thread that met a damaged file reads the next file right', async () => {
+    const good = fixture('two-pages.pdf');
+    assert.match(await rag.extract(good), /^Field notes/);
+    assert.match(await rag.extract(fixture('report.docx')), /^Quarterly report/);
+    const threads = readerThreads().sort();
+    // Page objects garbled: pdf.js fails the file and rejects more promises of it later, unheard.
+    const garbled = readFileSync(join(DIST, '..', 'bench', 'fixtures', 'hundred-pages.pdf'));
+    const at = garbled.indexOf('109 0 obj') + 90;
+    for (let i = at; i < at + 200; i++) garbled[i] = (garbled[i]! * 7 + 13) & 255;
+    const CASES: [string, string | Buffer, string, RegExp][] = [
+      ['garbled.pdf', garbled, good, /^Field notes/],
+      ['junk.pdf', '%PDF-1.4\n%garbage\n1 0 obj <<>>\nstartxref\n999\n%%EOF', good, /^Field notes/],
+      ['cut.pdf', readFileSync(good).subarray(0, 400), good, /^Field notes/],
+      ['long-cut.pdf', pdfOf(lines(60, 'Cut')).subarray(0, 9_000), file('long-whole.pdf', pdfOf(lines(60, 'Whole'))), /^Whole page 1 of 60\n\nWhole page 2 of 60/],
+      ['notzip.docx', 'PK not a zip', fixture('report.docx'), /^Quarterly report/],
+    ];
+    for (const [name, data, next, text] of CASES) {
+      await assert.rejects(rag.extract(file(name, data)), Error, name);
+      assert.match(await rag.extract(next), text, `after ${name}`);
+    }
+    for (const id of threads) assert.ok(readerThreads().includes(id), 'the same threads read on');
+  });
+
+  test('a file added after the idle threads ended starts fresh ones', async () => {
+    setReaderIdle(20);
+    try {
+      const gone = async () => {
+        for (const end = Date.now() + 10_000; readerThreads().length > 0; await sleep(10)) {
+          assert.ok(Date.now() < end, 'idle threads end');
+        }
+      };
+      for (let round = 0; round < 2; round++) {
+        const long = lines(40, `Round ${round}`);
+        assert.equal(await rag.extract(file(`round-${round}.pdf`, pdfOf(long))), expected(long));
+        assert.match(await rag.extract(fixture('page.html')), /^Greenhouse log/);
+        await gone();
+      }
+    } finally {
+      setReaderIdle(60_000);
+    }
+  });
+
+  test('files read at the same time each get their own text and their own failure', async () => {
+    const a = lines(48, 'Alpha');
+    const b = lines(33, 'Beta');
+    const results = await Promise.allSettled([
+      rag.extract(file('alpha.pdf', pdfOf(a))),
+      rag.extract(file('beta.pdf', pdfOf(b, 200_000))),
+      rag.extract(fixture('two-pages.pdf')),
+      rag.extract(file('bad.pdf', '%PDF-1.4\n%garbage\n1 0 obj <<>>\nstartxref\n999\n%%EOF')),
+      rag.extract(fixture('report.docx')),
+      rag.extract(fixture('page.html')),
+    ]);
+    const [alpha, beta, two, bad, docx, html] = results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message));
+    assert.equal(alpha, expected(a));
+    assert.equal(beta, expected(b));
+    assert.match(two!, /^Field notes on efficient filters/);
+    assert.equal(bad, 'pdf reader failed: invalid PDF structure');
+    assert.match(docx!, /^Quarterly report/);
+    assert.match(html!, /^Greenhouse log/);
+  });
+
+  test('a process that read documents exits while its threads are still warm, its output untouched', async () => {
+    const readers = join(DIST, 'src', 'rag', 'readers', 'index.js');
+    const script = file('reads.mjs', `import { readDocument, setReaderIdle } from ${JSON.stringify(readers)};
+      setReaderIdle(3_600_000);
+      const pdf = await readDocument(${JSON.stringify(file('exit.pdf', pdfOf(lines(40, 'Exit'))))}, 'pdf', 1e6);
+      const docx = await readDocument(${JSON.stringify(fixture('report.docx'))}, 'docx', 1e6);
+      console.log(pdf.split('\\n')[0] + ' / ' + docx.split('\\n')[0]);`);
+    const { stdout } = await promisify(execFile)(process.execPath, [script], { timeout: 30_000 });
+    assert.equal(stdout, 'Exit page 1 of 40 / Quarterly report\n');
   });
 });
 

@@ -1,19 +1,30 @@
 /**
  * PDF, Word (.docx) and HTML text on machines without the system's document
- * tools, through npm libraries run in a worker thread per file. The same
- * byte limit as for outside tools holds for the file read and the text made.
+ * tools, through npm libraries run in reader threads kept warm between files.
+ * A long PDF is read by several threads at once, each taking a share of its
+ * pages. The same byte limit as for outside tools holds for the file read
+ * and the text made.
  */
 import { stat } from 'node:fs/promises';
-import { Worker } from 'node:worker_threads';
+import { availableParallelism } from 'node:os';
 import { fail } from '../../shared/errors.js';
+import { ReaderPool } from './pool.js';
+import type { ReaderJob, ReaderKind } from './worker.js';
 
-export type ReaderKind = 'pdf' | 'docx' | 'html';
+export type { ReaderKind } from './worker.js';
 
-export interface ReaderJob {
-  file: string;
-  kind: ReaderKind;
-  limit: number;
-}
+/** Threads per pool: a few, leaving a core to the rest of the host. */
+const THREADS = Math.max(1, Math.min(3, availableParallelism() - 1));
+/** A reader thread idle this long ends. */
+const IDLE_MS = 5_000;
+/** Larger PDFs are read by one thread: each thread reading a part holds its own copy of the file. */
+const SPLIT_BYTES = 64 * 1024 * 1024;
+/** A PDF this large likely has enough pages to split: all threads get ready while the first opens it. */
+const PRESTART_BYTES = 128 * 1024;
+
+// PDFs and the other kinds use threads of their own: pdf.js replaces built-ins of the thread it runs on.
+const pdfs = new ReaderPool(THREADS, IDLE_MS, 'pdf');
+const others = new ReaderPool(THREADS, IDLE_MS);
 
 const KINDS: Readonly<Record<string, ReaderKind>> = { '.pdf': 'pdf', '.docx': 'docx', '.html': 'html', '.htm': 'html' };
 
@@ -26,28 +37,44 @@ export async function readDocument(file: string, kind: ReaderKind, limit: number
   const { size } = await stat(file);
   if (size > limit) throw fail(400, `${kind} file larger than ${limit} bytes`);
   const job: ReaderJob = { file, kind, limit };
-  return new Promise<string>((resolve, reject) => {
-    const worker = new Worker(new URL('./worker.js', import.meta.url), { workerData: job, stdout: true });
-    // Standard output of the host carries only its protocol lines.
-    worker.stdout.resume();
-    // A document being read never keeps the host alive on its own.
-    worker.unref();
-    let settled = false;
-    worker.on('message', (m: { text?: string; error?: string }) => {
-      settled = true;
-      if (typeof m.text === 'string') resolve(m.text);
-      else reject(new Error(m.error ?? `${kind} reader failed`));
-      void worker.terminate();
-    });
-    worker.on('error', (err) => {
-      if (settled) return;
-      settled = true;
-      reject(new Error(`${kind} reader failed: ${err.message}`));
-    });
-    worker.on('exit', (code) => {
-      if (settled) return;
-      settled = true;
-      reject(new Error(`${kind} reader failed: exit code ${code}`));
-    });
+  const text = kind === 'pdf' ? await readPdf(job, size) : (await others.run(job)).join('');
+  if (Buffer.byteLength(text, 'utf8') > limit) throw new Error(`${kind} reader wrote more than ${limit} bytes`);
+  return text;
+}
+
+async function readPdf(job: ReaderJob, size: number): Promise<string> {
+  const rest: Promise<string[]>[] = [];
+  const split = size <= SPLIT_BYTES;
+  const first = pdfs.run({ ...job, parts: split ? pdfs.size : 1 }, (of) => {
+    for (let index = 1; index < of; index++) {
+      const part = pdfs.run({ ...job, share: { index, of } });
+      // Awaited below; a failure here after the first part failed is already answered.
+      part.catch(() => {});
+      rest.push(part);
+    }
   });
+  if (split && size >= PRESTART_BYTES) pdfs.prestart(pdfs.size);
+  const parts = [await first, ...await Promise.all(rest)];
+  return joinParts(parts);
+}
+
+/** The pages of all parts back in page order (part i holds pages i+1, i+1+of, ...), joined as one text. */
+function joinParts(parts: readonly string[][]): string {
+  const pages: string[] = [];
+  const most = Math.max(...parts.map((p) => p.length));
+  for (let i = 0; i < most; i++) {
+    for (const part of parts) if (i < part.length) pages.push(part[i]!);
+  }
+  return pages.filter((p) => p.trim()).join('\n\n');
+}
+
+/** Thread ids of the live reader threads. */
+export function readerThreads(): number[] {
+  return [...pdfs.threads(), ...others.threads()];
+}
+
+/** How long a reader thread stays warm after its last job. */
+export function setReaderIdle(ms: number): void {
+  pdfs.setIdle(ms);
+  others.setIdle(ms);
 }

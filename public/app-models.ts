@@ -556,13 +556,17 @@ const PANELS = Object.freeze({
   inspector: { toggle: '#inspector-toggle', layout: 'no-inspector', key: MODEL_CONTROLS.storage.inspector, name: 'the generation options panel' },
 });
 
-/** Hides or shows the conversation sidebar or the options panel, and remembers it. */
-function setPanel(which: string, hidden: boolean): void {
+/**
+ * Hides or shows the conversation sidebar or the options panel, and remembers it
+ * unless told not to (a narrow window's drawers close without touching the layout
+ * the next wide start applies).
+ */
+function setPanel(which: string, hidden: boolean, remember = true): void {
   const key = which === 'sidebar' ? 'sidebar' : 'inspector';
   const panel = PANELS[key];
   modelPaint.cls(document.getElementById(key), 'collapsed', hidden);
   modelPaint.cls(document.getElementById('view-chat'), panel.layout, hidden);
-  modelStoreSet(panel.key, hidden ? 'true' : 'false');
+  if (remember) modelStoreSet(panel.key, hidden ? 'true' : 'false');
   const toggle = $(panel.toggle);
   const label = `${hidden ? 'Show' : 'Hide'} ${panel.name}`;
   modelPaint.attr(toggle, 'aria-label', label);

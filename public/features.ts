@@ -354,6 +354,9 @@ var velkFeatures = (() => {
   /** Opens the introduction on a first run; true when it did. */
   function checkFirstRun(st: RendererState): boolean {
     if (dismissed || open || !hasPage) return false;
+    // Refused for want of a session, the page knows nothing of this machine: the steps would say there is no engine.
+    const refused = (globalThis as unknown as { signedOut?: () => boolean }).signedOut;
+    if (typeof refused === 'function' && refused()) return false;
     if (everUsed(st)) return false;
     openFirstRun(st);
     return open;

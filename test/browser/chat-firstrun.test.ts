@@ -39,6 +39,23 @@ test('a fresh install with only an empty chat gets the introduction; one message
   }
 });
 
+test('a window the host refuses for want of a session says so and shows no introduction; signed in, it gets one', async () => {
+  const token = 'velk-firstrun-session-token-0123456789';
+  const s = await session({ host: { env: { VELK_SESSION_TOKEN: token } }, firstRun: true });
+  try {
+    const { page } = s;
+    await toastSeen(page, 'this window is not signed in: open the address Velk Studio printed when it started');
+    await page.waitForTimeout(100);
+    assert.equal(await shown(page), false, 'no steps drawn from a state the page never got');
+    await page.goto(`${s.host.base}/?token=${token}`);
+    await page.waitForFunction(() => typeof (window as unknown as { velkBooted?: unknown }).velkBooted === 'object');
+    await page.evaluate(() => (window as Win).velkBooted);
+    await page.waitForFunction(() => !document.getElementById('firstrun')!.hidden);
+  } finally {
+    await s.stop();
+  }
+});
+
 test('the steps follow the live state, Rescan re-checks, and every dismissal is for good', async () => {
   let st: Record<string, unknown> = { status: 'idle', model: null, binary: null, mlxBinary: null, platform: 'linux' };
   let models: unknown[] = [];

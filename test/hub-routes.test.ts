@@ -352,7 +352,7 @@ describe('hub routes with the hub out of reach', () => {
       for (const path of ['/api/hf/search?q=qwen', '/api/hf/files?repo=org/model-GGUF']) {
         const r = await host.json<{ error: string }>(path);
         assert.equal(r.status, 500, path);
-        assert.equal(r.body.error, `could not reach hugging face: connect ECONNREFUSED 127.0.0.1:${port}`, path);
+        assert.equal(r.body.error, `connect ECONNREFUSED 127.0.0.1:${port}`, path);
       }
     } finally {
       await host.stop();

@@ -603,11 +603,14 @@ function compatCell(m: ModelRec): string {
 function renderModelsTable(): void {
   const models = state.models as ModelRec[];
   const body = $('#models-body');
+  const empty = `<tr class="empty"><td colspan="6">${modelsEmptyHtml()}</td></tr>`;
   if (!models.length) {
-    modelPaint.html(body, `<tr class="empty"><td colspan="6">${modelsEmptyHtml()}</td></tr>`);
+    modelPaint.html(body, empty);
     return;
   }
-  modelPaint.html(body, models.map((m) => {
+  // Cloud and host models run elsewhere: with only those listed, this machine still has no model, and says how to get one.
+  const noneHere = models.every((m) => isRemoteModel(m));
+  modelPaint.html(body, (noneHere ? empty : '') + models.map((m) => {
     const action = m.source === 'downloaded'
       ? `<button type="button" class="btn ghost danger" data-action="delete" data-id="${esc(m.id)}" aria-label="${esc(`Delete ${m.name} from disk`)}">Delete</button>`
       : '<span class="muted small">managed elsewhere</span>';

@@ -58,7 +58,9 @@ test('a window the host refuses for want of a session says so and shows no intro
 
 test('the steps follow the live state, Rescan re-checks, and every dismissal is for good', async () => {
   let st: Record<string, unknown> = { status: 'idle', model: null, binary: null, mlxBinary: null, platform: 'linux' };
-  let models: unknown[] = [];
+  // A first start lists the default cloud model: it runs elsewhere, so no model is picked on this machine yet.
+  const cloud = { id: 'openrouter:openai/gpt-oss-120b', name: 'gpt-oss-120b', source: 'openrouter', backend: 'remote', size: 0, quant: 'remote' };
+  let models: unknown[] = [cloud];
   const s = await session({
     firstRun: true,
     prepare: async (p) => {
@@ -89,7 +91,7 @@ test('the steps follow the live state, Rescan re-checks, and every dismissal is 
 
     // Rescan picks up an engine, an MLX server and a model, and redraws.
     st = { status: 'ready', model: { id: 'm', name: 'm' }, binary: '/usr/bin/llama-server', mlxBinary: '/usr/bin/mlx_lm.server', platform: 'linux' };
-    models = [{ id: 'local:m.gguf', name: 'm', size: 1 }];
+    models = [{ id: 'local:m.gguf', name: 'm', size: 1 }, cloud];
     await page.click('[data-fr="recheck"]');
     await toastSeen(page, 'rescanned');
     assert.deepEqual(await steps(page), [

@@ -204,6 +204,27 @@ describe('drawers in a narrow window', () => {
     }
   });
 
+  test('at 390 px the model picker opens inside the window and leaves the view where it was', async () => {
+    const s = await session({ context: { viewport: PHONE } });
+    try {
+      const { page } = s;
+      const shifted = () => page.evaluate(() => [...document.querySelectorAll('*')].filter((el) => el.scrollLeft > 0 && el.id !== 'tabs').map((el) => el.id || el.tagName));
+      await page.locator('#picker-btn').click();
+      await page.waitForFunction(() => document.activeElement?.id === 'picker-search');
+      const pop = await page.locator('#picker-pop').boundingBox();
+      assert.ok(pop && pop.x >= 0 && pop.x + pop.width <= PHONE.width, `the list lies from ${pop?.x} to ${pop && pop.x + pop.width}`);
+      assert.deepEqual(await shifted(), [], 'nothing scrolled sideways while open');
+      await s.shot('phone-picker');
+      await page.keyboard.press('Escape');
+      assert.deepEqual(await shifted(), [], 'nor after closing');
+      const toggle = await page.locator('#sidebar-toggle').boundingBox();
+      assert.ok(toggle && toggle.x >= 0, 'the sidebar toggle is still on screen');
+      assert.deepEqual(s.errors, []);
+    } finally {
+      await s.stop();
+    }
+  });
+
   test('at 360 px the tab strip scrolls sideways and the model bar keeps its buttons on screen', async () => {
     const model = await demoModel('kwargs');
     const dataDir = tempDir('velk-phone-');

@@ -152,6 +152,11 @@ function callGlobal(name: string, ...args: unknown[]): unknown {
 /** Said once: the host asks for a session this window was never given, so every list stays empty. */
 let sessionMissingSaid = false;
 
+/** True once the host refused this window for want of a session: what the page shows is then not the host's state. */
+function signedOut(): boolean {
+  return sessionMissingSaid;
+}
+
 async function apiRequest(path: string, init: RequestInit = {}): Promise<any> {
   const res = await fetch(path, init);
   const text = await res.text();

@@ -556,13 +556,17 @@ const PANELS = Object.freeze({
   inspector: { toggle: '#inspector-toggle', layout: 'no-inspector', key: MODEL_CONTROLS.storage.inspector, name: 'the generation options panel' },
 });
 
-/** Hides or shows the conversation sidebar or the options panel, and remembers it. */
-function setPanel(which: string, hidden: boolean): void {
+/**
+ * Hides or shows the conversation sidebar or the options panel, and remembers it
+ * unless told not to (a narrow window's drawers close without touching the layout
+ * the next wide start applies).
+ */
+function setPanel(which: string, hidden: boolean, remember = true): void {
   const key = which === 'sidebar' ? 'sidebar' : 'inspector';
   const panel = PANELS[key];
   modelPaint.cls(document.getElementById(key), 'collapsed', hidden);
   modelPaint.cls(document.getElementById('view-chat'), panel.layout, hidden);
-  modelStoreSet(panel.key, hidden ? 'true' : 'false');
+  if (remember) modelStoreSet(panel.key, hidden ? 'true' : 'false');
   const toggle = $(panel.toggle);
   const label = `${hidden ? 'Show' : 'Hide'} ${panel.name}`;
   modelPaint.attr(toggle, 'aria-label', label);
@@ -599,11 +603,14 @@ function compatCell(m: ModelRec): string {
 function renderModelsTable(): void {
   const models = state.models as ModelRec[];
   const body = $('#models-body');
+  const empty = `<tr class="empty"><td colspan="6">${modelsEmptyHtml()}</td></tr>`;
   if (!models.length) {
-    modelPaint.html(body, `<tr class="empty"><td colspan="6">${modelsEmptyHtml()}</td></tr>`);
+    modelPaint.html(body, empty);
     return;
   }
-  modelPaint.html(body, models.map((m) => {
+  // Cloud and host models run elsewhere: with only those listed, this machine still has no model, and says how to get one.
+  const noneHere = models.every((m) => isRemoteModel(m));
+  modelPaint.html(body, (noneHere ? empty : '') + models.map((m) => {
     const action = m.source === 'downloaded'
       ? `<button type="button" class="btn ghost danger" data-action="delete" data-id="${esc(m.id)}" aria-label="${esc(`Delete ${m.name} from disk`)}">Delete</button>`
       : '<span class="muted small">managed elsewhere</span>';

@@ -21,9 +21,10 @@ function phoneDrawerOpen(d: PhoneDrawer): boolean {
   return !!el && !el.classList.contains('collapsed');
 }
 
+/** Closes a drawer for now: the panels a wide window shows at its next start stay as they were stored. */
 function phoneCloseDrawer(d: PhoneDrawer): void {
   if (typeof callGlobal === 'function' && typeof (globalThis as unknown as Record<string, unknown>).setPanel === 'function') {
-    callGlobal('setPanel', d.panel, true);
+    callGlobal('setPanel', d.panel, true, false);
   } else {
     document.getElementById(d.panel)?.classList.add('collapsed');
   }

@@ -251,6 +251,11 @@ var velkFeatures = (() => {
 
   interface Step { title: string; done: boolean; html: string }
 
+  /** Models on this machine: cloud and host models, listed from the first start, run elsewhere. */
+  function localModelCount(st: RendererState): number {
+    return (st.models || []).filter((m) => m.backend !== 'remote' && m.backend !== 'host').length;
+  }
+
   function steps(st: RendererState): Step[] {
     const engine = st.engine || ({} as EngineView);
     const android = engine.platform === 'android';
@@ -269,7 +274,7 @@ var velkFeatures = (() => {
       });
     }
     list.push({
-      title: 'Pick a model', done: (st.models || []).length > 0,
+      title: 'Pick a model', done: localModelCount(st) > 0,
       html: android
         ? 'Download a GGUF in the Discover tab: a 4B to 8B model in Q4_0 suits a phone best. Then pick it with the picker at the top of the chat.'
         : 'Models already in Ollama or LM Studio are found automatically, nothing is copied. Use the picker at the top of the chat, or <code>⌘P</code>. No models yet? Pull a GGUF in the Discover tab.',
@@ -289,7 +294,7 @@ var velkFeatures = (() => {
     const items = steps(st).map((s, i) => `<li class="fr-step${s.done ? ' done' : ''}">`
       + `<span class="fr-num" aria-hidden="true">${s.done ? '✓' : i + 1}</span>`
       + `<div class="fr-text"><h3 class="fr-step-title">${esc(s.title)}${s.done ? '<span class="sr-only"> (done)</span>' : ''}</h3><p>${s.html}</p></div></li>`).join('');
-    const recheck = (st.models || []).length ? 'Rescan' : 'Look again';
+    const recheck = localModelCount(st) ? 'Rescan' : 'Look again';
     return '<div class="fr-box" role="dialog" aria-modal="true" aria-labelledby="fr-title" aria-describedby="fr-sub">'
       + '<div class="fr-mark" aria-hidden="true">◆</div>'
       + '<h2 id="fr-title">Welcome to Velk Studio</h2>'
@@ -354,6 +359,9 @@ var velkFeatures = (() => {
   /** Opens the introduction on a first run; true when it did. */
   function checkFirstRun(st: RendererState): boolean {
     if (dismissed || open || !hasPage) return false;
+    // Refused for want of a session, the page knows nothing of this machine: the steps would say there is no engine.
+    const refused = (globalThis as unknown as { signedOut?: () => boolean }).signedOut;
+    if (typeof refused === 'function' && refused()) return false;
     if (everUsed(st)) return false;
     openFirstRun(st);
     return open;

@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { encodeGguf } from '../tools/gguf-writer.js';
 import { modelKv } from './support/gguf.js';
@@ -337,4 +338,24 @@ test('a finished download is listed in /api/models at once; a partial one never 
     await host.stop();
     await hub.close();
   }
+});
+
+describe('hub routes with the hub out of reach', () => {
+  test('search and file listing answer 500 with the connection failure, not only "fetch failed"', async () => {
+    // A port that was just free and is closed again: connecting is refused at once.
+    const probe = createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    const port = (probe.address() as { port: number }).port;
+    await new Promise((r) => probe.close(r));
+    const host = await startHost({ env: { VELK_HF_BASE: `http://127.0.0.1:${port}` } });
+    try {
+      for (const path of ['/api/hf/search?q=qwen', '/api/hf/files?repo=org/model-GGUF']) {
+        const r = await host.json<{ error: string }>(path);
+        assert.equal(r.status, 500, path);
+        assert.equal(r.body.error, `connect ECONNREFUSED 127.0.0.1:${port}`, path);
+      }
+    } finally {
+      await host.stop();
+    }
+  });
 });

@@ -18,6 +18,9 @@ async function getJson(url: string, opts: LookupOptions): Promise<unknown> {
     });
   } catch (err) {
     if ((err as Error).name === 'TimeoutError') throw new Error('hugging face did not answer in time');
+    // fetch says only "fetch failed"; what the user can act on (no network, no such name) is its cause.
+    const cause = err instanceof Error ? err.cause : undefined;
+    if (cause instanceof Error && cause.message) throw new Error(cause.message);
     throw err;
   }
   if (!res.ok) {

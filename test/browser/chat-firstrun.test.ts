@@ -39,9 +39,28 @@ test('a fresh install with only an empty chat gets the introduction; one message
   }
 });
 
+test('a window the host refuses for want of a session says so and shows no introduction; signed in, it gets one', async () => {
+  const token = 'velk-firstrun-session-token-0123456789';
+  const s = await session({ host: { env: { VELK_SESSION_TOKEN: token } }, firstRun: true });
+  try {
+    const { page } = s;
+    await toastSeen(page, 'this window is not signed in: open the address Velk Studio printed when it started');
+    await page.waitForTimeout(100);
+    assert.equal(await shown(page), false, 'no steps drawn from a state the page never got');
+    await page.goto(`${s.host.base}/?token=${token}`);
+    await page.waitForFunction(() => typeof (window as unknown as { velkBooted?: unknown }).velkBooted === 'object');
+    await page.evaluate(() => (window as Win).velkBooted);
+    await page.waitForFunction(() => !document.getElementById('firstrun')!.hidden);
+  } finally {
+    await s.stop();
+  }
+});
+
 test('the steps follow the live state, Rescan re-checks, and every dismissal is for good', async () => {
   let st: Record<string, unknown> = { status: 'idle', model: null, binary: null, mlxBinary: null, platform: 'linux' };
-  let models: unknown[] = [];
+  // A first start lists the default cloud model: it runs elsewhere, so no model is picked on this machine yet.
+  const cloud = { id: 'openrouter:openai/gpt-oss-120b', name: 'gpt-oss-120b', source: 'openrouter', backend: 'remote', size: 0, quant: 'remote' };
+  let models: unknown[] = [cloud];
   const s = await session({
     firstRun: true,
     prepare: async (p) => {
@@ -72,7 +91,7 @@ test('the steps follow the live state, Rescan re-checks, and every dismissal is 
 
     // Rescan picks up an engine, an MLX server and a model, and redraws.
     st = { status: 'ready', model: { id: 'm', name: 'm' }, binary: '/usr/bin/llama-server', mlxBinary: '/usr/bin/mlx_lm.server', platform: 'linux' };
-    models = [{ id: 'local:m.gguf', name: 'm', size: 1 }];
+    models = [{ id: 'local:m.gguf', name: 'm', size: 1 }, cloud];
     await page.click('[data-fr="recheck"]');
     await toastSeen(page, 'rescanned');
     assert.deepEqual(await steps(page), [

@@ -288,12 +288,30 @@ test('the models table, its empty states, Delete, the default selection and the 
     assert.equal(e.body, "Three places were searched and all three were empty: ~/.ollama/models, ~/.lmstudio/models, and this app's own download folder. Nothing is copied out of those stores, so pointing Ollama or LM Studio at a model is enough.");
     assert.deepEqual(e.code, ['~/.ollama/models', '~/.lmstudio/models']);
     assert.equal(await s.page.textContent('#engine-summary'), 'idle, no process running');
+    assert.equal(await s.page.locator('#models-body tr').count(), 1, 'the empty state alone');
     const late = putStandIn(dataDir, 'Late-Arrival-8B-Q5_K_M');
     await s.page.click('#tab-models');
     await s.page.click('#models-body >> text=Rescan');
     await s.page.waitForFunction((id) => (document.getElementById('model-select') as HTMLSelectElement).value === id, late);
   } finally {
     await stop(s, dataDir);
+  }
+
+  // A first start lists the default cloud model: this machine still has none, and the empty state says how to get one.
+  const fresh = tempDir('velk-models-');
+  mkdirSync(join(fresh, 'models'), { recursive: true });
+  s = await open(fresh);
+  try {
+    const e = await emptyState();
+    assert.equal(e.title, 'No GGUF models found');
+    assert.deepEqual(e.buttons, ['Download one', 'Rescan']);
+    const rows = await s.page.$$eval('#models-body tr:not(.empty)', (trs) => trs.map((tr) => tr.textContent));
+    assert.equal(rows.length, 1);
+    assert.match(rows[0] ?? '', /GPT-OSS.*OpenRouter.*managed elsewhere/);
+    await s.page.click('#tab-models');
+    await s.shot('models-only-cloud');
+  } finally {
+    await stop(s, fresh);
   }
 
   // Models of two stores, one known broken, a remembered usage record.

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { closeBrowser, session, type Session } from '../support/browser.js';
 import { tempDir } from '../support/host.js';
 import { demoModel } from '../support/engine.js';
-import { engineSession, replyDone, type Win } from './chat-support.js';
+import { engineSession, numberedConvo, replyDone, writeChats, type Win } from './chat-support.js';
 
 after(closeBrowser);
 
@@ -140,6 +140,86 @@ describe('drawers in a narrow window', () => {
       assert.deepEqual(await drawers(page), { sidebar: true, inspector: false, dimmed: false });
       await page.locator('#tab-models').click();
       assert.equal(await view(page), 'models', 'a wide window takes presses as they come');
+    } finally {
+      await s.stop();
+    }
+  });
+
+  test('drawers a narrow window closed are not remembered: the next wide start shows both panels again', async () => {
+    const s = await session({ context: { viewport: { width: 1280, height: 800 } } });
+    try {
+      const { page } = s;
+      assert.deepEqual(await drawers(page), { sidebar: true, inspector: true, dimmed: false });
+      await page.setViewportSize({ width: 640, height: 800 });
+      await page.waitForFunction(() => document.getElementById('sidebar')!.classList.contains('collapsed'));
+      // A drawer opened and dismissed by a press outside it is no layout choice either.
+      await page.locator('#sidebar-toggle').click();
+      await page.mouse.click(400, 400);
+      assert.deepEqual(await drawers(page), { sidebar: false, inspector: false, dimmed: false });
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await s.open();
+      assert.deepEqual(await drawers(page), { sidebar: true, inspector: true, dimmed: false });
+      // A panel hidden with its toggle in a wide window stays hidden, as before.
+      await page.locator('#inspector-toggle').click();
+      await s.open();
+      assert.deepEqual(await drawers(page), { sidebar: true, inspector: false, dimmed: false });
+    } finally {
+      await s.stop();
+    }
+  });
+
+  test('at 390 px a message keeps its author and time on one line, its tools under them, and nothing scrolls sideways', async () => {
+    const dataDir = tempDir('velk-phone-');
+    const convo = numberedConvo('00000000-0000-4000-8000-000000000390', 2, 'Narrow');
+    (convo.messages as Array<Record<string, unknown>>)[1].model = 'Velk-Demo-Bigram-Think-F32';
+    writeChats(dataDir, [convo]);
+    const s = await session({ host: { dataDir }, context: { viewport: PHONE } });
+    try {
+      const { page } = s;
+      await page.evaluate(() => (window as Win).setPanel('sidebar', false));
+      await page.locator('#convo-list .convo-open').first().click();
+      await page.waitForSelector('#messages .msg .msg-tools', { state: 'attached' });
+      const measure = () => page.evaluate(() => {
+        const list = document.getElementById('messages')!;
+        // One line of the head's text is under 26 px; two are over 30.
+        const line = (el: Element | null) => el!.getBoundingClientRect().height < 26;
+        const heads = [...list.querySelectorAll('.msg-head')];
+        return {
+          sideways: list.scrollWidth - list.clientWidth,
+          oneLine: heads.every((h) => line(h.querySelector('.author')) && line(h.querySelector('time'))),
+        };
+      });
+      assert.deepEqual(await measure(), { sideways: 0, oneLine: true });
+      // Focus within a message shows its tools on a line of their own, inside the list's width.
+      await page.locator('#messages .msg').last().locator('.tool').first().focus();
+      const tools = await page.locator('#messages .msg').last().locator('.msg-tools').boundingBox();
+      const list = await page.locator('#messages').boundingBox();
+      assert.ok(tools && list && tools.height > 10, 'the tools show');
+      assert.ok(tools.x + tools.width <= list.x + list.width + 0.5, 'the tools stay inside the list');
+      assert.deepEqual(await measure(), { sideways: 0, oneLine: true });
+      await s.shot('phone-message-tools');
+      assert.deepEqual(s.errors, []);
+    } finally {
+      await s.stop();
+    }
+  });
+
+  test('at 390 px the model picker opens inside the window and leaves the view where it was', async () => {
+    const s = await session({ context: { viewport: PHONE } });
+    try {
+      const { page } = s;
+      const shifted = () => page.evaluate(() => [...document.querySelectorAll('*')].filter((el) => el.scrollLeft > 0 && el.id !== 'tabs').map((el) => el.id || el.tagName));
+      await page.locator('#picker-btn').click();
+      await page.waitForFunction(() => document.activeElement?.id === 'picker-search');
+      const pop = await page.locator('#picker-pop').boundingBox();
+      assert.ok(pop && pop.x >= 0 && pop.x + pop.width <= PHONE.width, `the list lies from ${pop?.x} to ${pop && pop.x + pop.width}`);
+      assert.deepEqual(await shifted(), [], 'nothing scrolled sideways while open');
+      await s.shot('phone-picker');
+      await page.keyboard.press('Escape');
+      assert.deepEqual(await shifted(), [], 'nor after closing');
+      const toggle = await page.locator('#sidebar-toggle').boundingBox();
+      assert.ok(toggle && toggle.x >= 0, 'the sidebar toggle is still on screen');
+      assert.deepEqual(s.errors, []);
     } finally {
       await s.stop();
     }

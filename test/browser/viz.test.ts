@@ -426,6 +426,33 @@ test('reduced motion keeps every column half lit while generating, without a glo
   }
 });
 
+test('at desktop window sizes the span line under the graphs stays above the ribbon and the stage keeps its height', async () => {
+  const s = await vizSession(() => llamaState({ gpuLayers: 20 }));
+  try {
+    const { page } = s;
+    await openInside(page);
+    await replay(page, fixture('stream-thinking-logprobs.sse'), { perFrame: 6 });
+    await page.waitForFunction(() => /^last \d+ tokens$/.test(document.getElementById('viz-g-span')!.textContent ?? ''));
+    // 1280 × 804 is the desktop window's page at its default size.
+    for (const size of [{ width: 1280, height: 804 }, { width: 1024, height: 700 }, { width: 1440, height: 900 }]) {
+      await page.setViewportSize(size);
+      await page.waitForTimeout(120);
+      const at = await page.evaluate(() => {
+        const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+        const tower = document.querySelector('.viz-tower')!.getBoundingClientRect();
+        return { spanBottom: box('viz-g-span').bottom, ribbonTop: box('viz-ribbon').top, tower: tower.height };
+      });
+      assert.ok(at.spanBottom <= at.ribbonTop + 0.5, `${size.width} × ${size.height}: the span line ends at ${at.spanBottom}, the ribbon starts at ${at.ribbonTop}`);
+      assert.ok(at.tower >= 319.5, `${size.width} × ${size.height}: the stage is ${at.tower} px high`);
+    }
+    await page.setViewportSize({ width: 1280, height: 804 });
+    await s.shot('viz-desktop-window');
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await s.stop();
+  }
+});
+
 for (const theme of ['dark', 'light'] as const) {
   test(`screenshot of the view mid-reply, ${theme} theme`, async () => {
     const s = await vizSession(() => llamaState({ gpuLayers: 20 }), { colorScheme: theme });

@@ -37,10 +37,10 @@ const client = new OpenAI({ baseURL: base, apiKey: 'unused-on-loopback', maxRetr
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const file = (id: string) => id.slice('local:'.length);
 
-/** One non-streamed chat; resolves with the moment it answered and the file of the model that served it. */
+/** One non-streamed chat; resolves with the moment it answered and the model it names: the catalogue id of the one that served it. */
 async function ask(model: string): Promise<{ at: number; served: string }> {
   const reply = await client.chat.completions.create({ model, max_tokens: 4, messages: [{ role: 'user', content: 'hello' }] });
-  return { at: Date.now(), served: reply.model.split('/').pop()! };
+  return { at: Date.now(), served: reply.model };
 }
 
 test('the official client lists models and streams from the bundled engine', async () => {
@@ -66,14 +66,14 @@ test('the official client lists models and streams from the bundled engine', asy
   assert.equal(entry.reasoning, 'kwargs');
   assert.equal((await host.json('/api/state')).body.model.id, ids.A);
 
-  // A generic name is served by whatever is loaded.
-  assert.equal((await ask('gpt-4o')).served, file(ids.A));
+  // A generic name is served by whatever is loaded, and the answer names it by its id, not its file's path.
+  assert.equal((await ask('gpt-4o')).served, ids.A);
 
   // Answers that are not streamed may share a kept connection to the engine,
   // which closes a streamed answer's own: mixed, every request is served.
   for (let i = 0; i < 3; i++) {
-    assert.equal((await ask('local')).served, file(ids.A));
-    assert.equal((await ask('local')).served, file(ids.A));
+    assert.equal((await ask('local')).served, ids.A);
+    assert.equal((await ask('local')).served, ids.A);
     const again = await client.chat.completions.create({ model: 'local', stream: true, max_tokens: 3, messages: [{ role: 'user', content: 'Again.' }] });
     let n = 0;
     for await (const _chunk of again) n++;
@@ -108,9 +108,9 @@ test('just in time: B waits for A\'s stream, then loads; a request for A waits f
   await it.next().catch(() => {});
   const b = await wantB;
   const a = await wantA;
-  assert.equal(b.served, file(ids.B));
+  assert.equal(b.served, ids.B);
   assert.ok(b.at >= aEnded);
-  assert.equal(a.served, file(ids.A));
+  assert.equal(a.served, ids.A);
   assert.deepEqual(settled, ['B', 'A'], 'A waited for the swap to B and for B\'s request');
   const settings = (await host.json('/api/settings')).body;
   assert.equal(settings.lastModel, ids.A, 'loads go through the shared load path');
@@ -126,5 +126,5 @@ test('a model that cannot load answers 503 and the listener keeps serving', asyn
   assert.equal((await host.json('/api/state')).body.status, 'error');
   assert.equal((await fetch(`${base}/models`)).status, 200);
   // Named again, a good model loads over the failure.
-  assert.equal((await ask(ids.B)).served, file(ids.B));
+  assert.equal((await ask(ids.B)).served, ids.B);
 });

@@ -45,7 +45,7 @@ export interface EngineDeps {
   locateLlama(opts: { cpu?: boolean }): Promise<string | null>;
   locateMlx(): Promise<string | null>;
   /** Starts a child with `key` (a fresh one when absent) as its LLAMA_API_KEY. */
-  spawn(program: string, args: string[], key?: string): ChildProcess;
+  spawn(program: string, args: string[], key?: string, extraEnv?: Record<string, string>): ChildProcess;
   env: NodeJS.ProcessEnv;
   timing: EngineTiming;
 }
@@ -53,7 +53,7 @@ export interface EngineDeps {
 const defaults: EngineDeps = {
   locateLlama: (opts) => locateLlamaServer(opts),
   locateMlx: () => locateMlxServer(),
-  spawn: (program, args, key = newChildKey()) => spawnChild(program, args, { stdio: ['ignore', 'pipe', 'pipe'], env: withChildKey(childEnv(process.env), key) }),
+  spawn: (program, args, key = newChildKey(), extraEnv = {}) => spawnChild(program, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...withChildKey(childEnv(process.env), key), ...extraEnv } }),
   env: process.env,
   timing: ENGINE_DEFAULTS,
 };
@@ -210,6 +210,8 @@ export interface LocalPlan {
   missing: string;
   locate(): Promise<string | null>;
   placement: { ctx: number | null; gpuLayers: number | null };
+  /** Variables added to the child's environment (the command line stays as it is). */
+  env: Record<string, string>;
   /** The command line; may refuse, leaving the state idle. */
   args(file: string, port: number): string[];
   /** The program name for the pid record, read right after the spawn (MLX only). */
@@ -234,6 +236,15 @@ export interface ReadinessRound {
   say(message: string): void;
 }
 
+/**
+ * llama-server names its model by the file's path in every answer; the
+ * catalogue id is what the local API's clients asked for and what
+ * /v1/models lists. An id its alias list would split stays unnamed.
+ */
+function modelAlias(model: ModelRecord): Record<string, string> {
+  return typeof model.id === 'string' && model.id && !model.id.includes(',') ? { LLAMA_ARG_ALIAS: model.id } : {};
+}
+
 function llamaPlan(model: ModelRecord, opts: LoadOptions): LocalPlan {
   const ctx = resolveCtx(opts, deps.env);
   const gpuLayers = resolveGpuLayers(opts, model, deps.env);
@@ -243,6 +254,7 @@ function llamaPlan(model: ModelRecord, opts: LoadOptions): LocalPlan {
     missing: LLAMA_MISSING,
     locate: () => deps.locateLlama({ cpu: gpuLayers === 0 }),
     placement: { ctx, gpuLayers },
+    env: modelAlias(model),
     args(file, port) {
       const projector = typeof model.projector === 'string' && model.projector ? model.projector : null;
       if (projector && !existsSync(projector)) throw new Error(`vision projector is gone: ${projector}`);
@@ -287,7 +299,7 @@ async function loadLocal(model: ModelRecord, plan: LocalPlan): Promise<LoadResul
   setCurrentKey(port, key);
   state.threads = null;
 
-  const proc = deps.spawn(program, args, key);
+  const proc = deps.spawn(program, args, key, plan.env);
   const child = track(proc);
   proc.on('error', () => wake());
   loadChildren.add(proc);

@@ -55,6 +55,7 @@ export function mlxPlan(model: ModelRecord, opts: LoadOptions, deps: EngineDeps)
     backend: 'mlx',
     program: MLX,
     missing: MLX_MISSING,
+    env: {},
     locate: () => deps.locateMlx(),
     // Every layer is on the GPU and no context is reserved up front.
     placement: { ctx: null, gpuLayers: null },

@@ -1,12 +1,15 @@
 // The local API as a relay: streaming throughput of 32 concurrent clients and
 // the latency it adds, against the same clients talking to the upstream
 // directly in the same run; and the relay's peak memory while it passes a
-// 64 MiB request body on, against its own resting size. The bundled engine
+// 64 MiB request body on, against its own resting size. A bare TCP pipe
+// process (no HTTP, bytes copied as they come) runs in the same rounds as
+// the floor of any process between client and upstream. The bundled engine
 // runs with llama.cpp's own threads, as on a user's desktop.
 import { request } from 'node:http';
 import { standIn } from '../test/support/upstream.js';
 import { startRelay, type Relay } from './support/relay-client.js';
 import { startEngine } from '../test/support/engine.js';
+import { startPipe } from './support/tcp-pipe.js';
 
 const CLIENTS = 32;
 const MiB = 1024 * 1024;
@@ -45,8 +48,11 @@ async function latency(port: number, n = 200): Promise<number> {
 
 async function compare(label: string, upstreamPort: number, relay: Relay, body: string, pairs: number, rounds: number): Promise<void> {
   const relayPort = relay.port;
+  const pipe = await startPipe(upstreamPort);
   await throughput(upstreamPort, body, 1);
   await throughput(relayPort, body, 1);
+  await throughput(pipe.port, body, 1);
+  const floor: number[] = [];
   const before = await relay.memory();
   // Interleaved pairs, so drift in the machine's load hits both sides alike.
   const direct: number[] = [];
@@ -55,13 +61,16 @@ async function compare(label: string, upstreamPort: number, relay: Relay, body: 
   for (let i = 0; i < pairs; i++) {
     const dd = (await throughput(upstreamPort, body, rounds)).bytesPerSec;
     const aa = (await throughput(relayPort, body, rounds)).bytesPerSec;
+    floor.push((await throughput(pipe.port, body, rounds)).bytesPerSec / dd);
     direct.push(dd);
     relayed.push(aa);
     ratios.push(aa / dd);
   }
   console.log(`${label}: ${CLIENTS} concurrent streams x ${rounds} rounds`);
   console.log(`  throughput direct ${(median(direct) / 1024).toFixed(0)} KiB/s, through the local API ${(median(relayed) / 1024).toFixed(0)} KiB/s`);
-  console.log(`  throughput ratio api/direct, median of ${pairs} interleaved pairs: ${median(ratios).toFixed(3)} (target >= 0.98)`);
+  pipe.stop();
+  const range = (xs: number[]) => `${Math.min(...xs).toFixed(3)}-${Math.max(...xs).toFixed(3)}`;
+  console.log(`  throughput ratio api/direct, median of ${pairs} interleaved pairs: ${median(ratios).toFixed(3)} [${range(ratios)}] (target >= 0.98); floor, bare TCP pipe/direct: ${median(floor).toFixed(3)} [${range(floor)}]`);
   const after = await relay.memory();
   console.log(`  relay CPU per relayed request: ${((after.cpuMs - before.cpuMs) / (after.requests - before.requests)).toFixed(2)} ms`);
 }
@@ -94,15 +103,25 @@ try {
   // Interleaved rounds of a non-streamed request: the door, the body, the rewrite and the upstream connection.
   const ld: number[] = [];
   const la: number[] = [];
+  const lp: number[] = [];
+  const pipe = await startPipe(upstream.port);
+  await latency(upstream.port);
+  await latency(pipe.port);
   const c0 = await relay.cpu();
   for (let round = 0; round < 5; round++) {
     ld.push(await latency(upstream.port));
     la.push(await latency(relay.port));
+    lp.push(await latency(pipe.port));
   }
   const c1 = await relay.cpu();
+  pipe.stop();
   const d = median(ld);
   const a = median(la);
-  console.log(`request latency, median of 5 x 200: direct ${d.toFixed(3)} ms, through the local API ${a.toFixed(3)} ms, added ${(a - d).toFixed(3)} ms (target <= 0.25 ms; ratio ${(a / d).toFixed(2)})`);
+  const added = la.map((x, i) => x - ld[i]!);
+  const pipeAdded = lp.map((x, i) => x - ld[i]!);
+  const range = (xs: number[]) => `${Math.min(...xs).toFixed(3)}-${Math.max(...xs).toFixed(3)}`;
+  console.log(`request latency, median of 5 x 200: direct ${d.toFixed(3)} ms, through the local API ${a.toFixed(3)} ms, added ${(a - d).toFixed(3)} ms [rounds ${range(added)}] (target <= 0.25 ms; ratio ${(a / d).toFixed(2)})`);
+  console.log(`  floor, added by a bare TCP pipe: ${(median(lp) - d).toFixed(3)} ms [rounds ${range(pipeAdded)}]; the local API beyond the pipe: ${(a - median(lp)).toFixed(3)} ms`);
   console.log(`  relay CPU per non-streamed request: ${((c1.cpuMs - c0.cpuMs) * 1000 / (c1.requests - c0.requests)).toFixed(0)} µs`);
 
   const rest = await relay.memory();

@@ -1,7 +1,8 @@
 // The stream relay's own cost: a chunked event stream paced like a fast
 // engine (an event every 100 µs) goes through the relay in a process of its
-// own, against the plain node:http proxy in the same kind of process, in
-// interleaved rounds of one run. Printed: the front process's CPU time per
+// own, against the plain node:http proxy in the same kind of process and a
+// bare socket pipe that does no HTTP at all (the floor), in interleaved
+// rounds of one run. Printed: the front process's CPU time per
 // relayed event and the client's events per second through each.
 import { fork, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
@@ -42,14 +43,17 @@ const upstream = await start('paced-upstream.js', [String(EVENTS), '100']);
 try {
   const ours: { cpuUs: number; perSec: number }[] = [];
   const plain: { cpuUs: number; perSec: number }[] = [];
+  const floor: { cpuUs: number; perSec: number }[] = [];
   for (let r = 0; r < ROUNDS; r++) {
+    floor.push(await once('pipe', upstream.port));
     plain.push(await once('http', upstream.port));
     ours.push(await once('relay', upstream.port));
   }
+  const spread = (xs: typeof ours) => `${Math.min(...xs.map((x) => x.cpuUs)).toFixed(2)}-${Math.max(...xs.map((x) => x.cpuUs)).toFixed(2)}`;
   const cpu = (xs: typeof ours) => median(xs.map((x) => x.cpuUs));
   const rate = (xs: typeof ours) => median(xs.map((x) => x.perSec));
   console.log(`${EVENTS} events an event every 100 µs, ${ROUNDS} interleaved rounds, medians`);
-  console.log(`front CPU per relayed event: plain node:http proxy ${cpu(plain).toFixed(2)} µs, the relay ${cpu(ours).toFixed(2)} µs (ratio ${(cpu(ours) / cpu(plain)).toFixed(2)}; target <= 30 µs)`);
+  console.log(`front CPU per relayed event: bare socket pipe (floor) ${cpu(floor).toFixed(2)} µs [${spread(floor)}], plain node:http proxy ${cpu(plain).toFixed(2)} µs [${spread(plain)}], the relay ${cpu(ours).toFixed(2)} µs [${spread(ours)}] (relay/plain ${(cpu(ours) / cpu(plain)).toFixed(2)}, relay/floor ${(cpu(ours) / cpu(floor)).toFixed(2)}; target <= 30 µs)`);
   console.log(`events per second at the client: plain ${rate(plain).toFixed(0)}, the relay ${rate(ours).toFixed(0)} (ratio ${(rate(ours) / rate(plain)).toFixed(3)})`);
 } finally {
   upstream.child.kill();

@@ -11,7 +11,7 @@ import { ApiError, sendBody, sendEnvelope } from './envelope.js';
 import { leaseCurrent, leaseNamed, loadFailure, type LoadHook, type Release } from './leases.js';
 import { findEntry, listEntries } from './models.js';
 import { forward } from './passthrough.js';
-import { ambiguousMessage, isGeneric, notFoundMessage, resolveModel } from './resolve.js';
+import { ambiguousMessage, isGeneric, notFoundMessage, resolveModel, type Resolution } from './resolve.js';
 
 export interface Hooks {
   /** The local catalogue: downloaded, LM Studio, Ollama and MLX models; never remote ones. */
@@ -83,9 +83,13 @@ async function passThrough(req: IncomingMessage, res: ServerResponse, path: stri
 
   const body = inspect(await readBody(req));
   const requested = body.model;
-  const list = typeof requested === 'string' && !isGeneric(requested) ? await catalogue() : [];
   const held = engine.state.model;
-  const found = resolveModel(requested, list, held?.id ?? null);
+  // The loaded local model named by its id needs no look through the library:
+  // that name finds it before any other.
+  const namesHeld = typeof requested === 'string' && held !== null && !!hooks.load
+    && (held.backend === 'llama' || held.backend === 'mlx') && requested.trim() === held.id;
+  const list = typeof requested === 'string' && !isGeneric(requested) && !namesHeld ? await catalogue() : [];
+  const found: Resolution<ModelRecord> = namesHeld ? { kind: 'found', model: held } : resolveModel(requested, list, held?.id ?? null);
 
   if (found.kind === 'ambiguous') throw new ApiError(400, ambiguousMessage(String(requested), found.candidates));
   if (found.kind === 'unknown' && !engine.state.model) throw new ApiError(404, notFoundMessage(String(requested)));

@@ -71,6 +71,8 @@ export function hangUpSignal(res: ServerResponse): AbortSignal {
   return ac.signal;
 }
 
+/** Where connections that are never kept read, one read at a time. */
+const READ_BUFFER = Buffer.allocUnsafe(64 * 1024);
 /** Header heads longer than this are refused. */
 const MAX_HEAD = 64 * 1024;
 const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
@@ -225,18 +227,18 @@ export function relay(res: ServerResponse, target: RelayTarget, signal: AbortSig
     /**
      * Once the response's head is out, a chunked answer's bytes go straight
      * to the client's socket: nothing is framed, so the response has nothing
-     * to add. What arrives in one tick leaves in one write.
+     * to add. Each read leaves in one write, at once: a read holds whatever
+     * the upstream had sent by then, and a second read in the same tick
+     * comes only after a full 64 KiB one, so corking would buy a deferred
+     * callback per event and nothing else.
      */
     let direct: Socket | null = null;
-    let corked = false;
-    const uncork = () => { corked = false; direct?.uncork(); };
 
     /** Copies body bytes to the response, pausing the upstream while the client is full. */
     const send = (bytes: Buffer) => {
       if (bytes.length === 0 || res.writableEnded) return;
       let ok: boolean;
       if (direct) {
-        if (!corked) { corked = true; direct.cork(); process.nextTick(uncork); }
         ok = direct.write(bytes);
       } else {
         ok = res.write(bytes);
@@ -347,7 +349,11 @@ export function relay(res: ServerResponse, target: RelayTarget, signal: AbortSig
     const open = (mayReuse: boolean) => {
       const idle = mayReuse ? idleSocket(host, target.port) : null;
       reused = idle !== null;
-      socket = idle ?? connect({ host, port: target.port, noDelay: true });
+      if (idle) socket = idle;
+      else if (target.reuse === true) socket = connect({ host, port: target.port, noDelay: true });
+      // A connection that is never kept reads into one shared buffer, past the
+      // stream machinery: each read is copied out at once, before the next.
+      else socket = connect({ host, port: target.port, noDelay: true, onread: { buffer: READ_BUFFER, callback: (n, buf) => { onData(Buffer.from(buf.subarray(0, n))); return true; } } });
       socket.on('data', onData);
       socket.on('error', onError);
       socket.on('end', onEnd);

@@ -687,6 +687,8 @@ async function loadSelected(): Promise<void> {
     await apiPost('/api/load', body);
   } catch (err) {
     velkUI.toast(`could not load: ${(err as Error).message}`, 'bad');
+    // A model whose file went away since the list was read is no longer offered.
+    await refreshModels();
   }
   await pollState();
   try {

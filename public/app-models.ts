@@ -868,7 +868,8 @@ function renderLoadPanel(): void {
     clearFailure();
     if (status === 'ready' && e.model) {
       pill = shortModelName(e.model.name, { quant: typeof e.model.quant === 'string' ? e.model.quant : null });
-      const ctx = rememberedFor(e.model.id).ctx;
+      // A cloud or host model runs with the context its server chose: a length remembered here would be untrue.
+      const ctx = isRemoteModel(e.model as ModelRec) ? undefined : rememberedFor(e.model.id).ctx;
       if (typeof ctx === 'number' && Number.isFinite(ctx)) pill += ` · ${groupedCount(ctx)} ctx`;
     } else {
       pill = e.binary ? 'no model loaded' : 'llama-server missing';

@@ -136,6 +136,8 @@ describe('Remote models section', () => {
       });
       await page.evaluate(() => (window as Win).loadSelected());
       await waitPill(page, /^GPT-OSS 120B/);
+      // The provider picks the context: the pill names none, whatever the load asked for.
+      assert.equal(await page.textContent('#status-pill'), 'GPT-OSS 120B');
       const card = await page.$eval('#model-card', (el) => (el.textContent ?? '').replace(/\s+/g, ' '));
       assert.match(card, /OpenRouter/);
       assert.match(card, /\$0\.10 \/ \$0\.50 per M/);

@@ -206,6 +206,15 @@ function selectTab(view: string): boolean {
     v.hidden = !on;
     v.classList.toggle('active', on);
   });
+  // A narrow window scrolls the strip sideways: the selected tab is kept in sight, also when
+  // back or a shortcut selects it.
+  const strip = tab.parentElement;
+  if (strip && strip.scrollWidth > strip.clientWidth) {
+    const t = tab.getBoundingClientRect();
+    const r = strip.getBoundingClientRect();
+    if (t.left < r.left) strip.scrollLeft -= r.left - t.left;
+    else if (t.right > r.right) strip.scrollLeft += t.right - r.right;
+  }
   document.dispatchEvent(new CustomEvent('velk:tab', { detail: { view } }));
   return true;
 }

@@ -45,6 +45,7 @@ const LOAD_FAILURE_HINTS: Readonly<Record<string, string>> = Object.freeze({
   memory: 'It asked for more memory than was free. Lower the context length, or drop GPU layers, under Load-time settings.',
   missing: 'The file the model list pointed at is gone. Rescan to pick up what is actually on disk.',
   other: "That is llama-server's own message. The log has the lines around it.",
+  program: 'The engine program itself could not be started: the llama-server named here is not there or cannot run. Point LLAMA_SERVER at a working llama-server, or leave it unset to use the one on the search path.',
 });
 
 const LOAD_FAILURE_PATTERNS: ReadonlyArray<readonly [string, readonly string[]]> = [
@@ -786,9 +787,11 @@ function loadHintText(m: ModelRec | null, percent: number | null, elapsedMs: num
   return `${bytes(size)} from disk${elapsedMs > MODEL_CONTROLS.slowHintMs ? ' · large models take a while on first load' : ''}`;
 }
 
-/** Which kind of failure a message tells of: architecture, memory, missing file, or other. */
+/** Which kind of failure a message tells of: the program, architecture, memory, missing file, or other. */
 function classifyLoadFailure(message: unknown): string {
   const text = String(message ?? '').toLowerCase();
+  // The start of the child itself failed ("spawn {program} ENOENT"): the model file is not the one missing.
+  if (text.startsWith('spawn ')) return 'program';
   for (const [kind, words] of LOAD_FAILURE_PATTERNS) if (words.some((w) => text.includes(w))) return kind;
   return 'other';
 }

@@ -271,6 +271,26 @@ test('a model file deleted while listed: Load says so and the list lets it go', 
   }
 });
 
+test('LLAMA_SERVER naming a program that is not there: the load fails on the program, not on the model file', async () => {
+  const dataDir = dataFolder();
+  const id = await putDemo(dataDir, 'kwargs');
+  const s = await open(dataDir, join(dataDir, 'no-such-llama-server'));
+  try {
+    await choose(s.page, id);
+    await s.page.click('#btn-load');
+    await waitPill(s.page, 'load failed');
+    const panel = await loadPanel(s.page);
+    assert.match(panel.phase, /^spawn .*no-such-llama-server ENOENT$/);
+    assert.deepEqual({ hint: panel.failHint, buttons: panel.buttons }, {
+      hint: 'The engine program itself could not be started: the llama-server named here is not there or cannot run. Point LLAMA_SERVER at a working llama-server, or leave it unset to use the one on the search path.',
+      buttons: ['Try again', 'Show log', 'Choose another model'],
+    });
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await stop(s, dataDir);
+  }
+});
+
 test('failure hints and buttons by the kind of failure', async () => {
   const dataDir = dataFolder();
   const cases = [

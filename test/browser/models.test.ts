@@ -208,6 +208,7 @@ test('a corrupt GGUF fails to load: the failure panel, its hint, its buttons and
     await s.page.click('#btn-load');
     await waitPill(s.page, 'load failed');
     const message = (await s.host.json('/api/state')).body.message as string;
+    assert.doesNotMatch(message, /^\d+\.\d{2}\.\d{3}\.\d{3} /, 'the message starts at the text, not at the log line\'s time and level');
     // llama-server writes its log from a thread of its own and can exit before the loader's
     // error line is out; the message is then the generic one, and the log must lack that line.
     const ownLine = /failed to (read header|load model)/;

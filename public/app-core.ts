@@ -196,6 +196,7 @@ function selectTab(view: string): boolean {
   const tabs = tabButtons();
   const tab = tabs.find((t) => t.dataset.view === view);
   if (!tab) return false;
+  const focusedView = document.activeElement?.closest<HTMLElement>('main > .view') ?? null;
   for (const t of tabs) {
     const on = t === tab;
     t.setAttribute('aria-selected', on ? 'true' : 'false');
@@ -206,6 +207,18 @@ function selectTab(view: string): boolean {
     v.hidden = !on;
     v.classList.toggle('active', on);
   });
+  // Focus inside the view just hidden would fall back to the page itself: the tab takes it,
+  // so the keyboard carries on from the view now shown.
+  if (focusedView && focusedView.hidden) tab.focus({ preventScroll: true });
+  // A narrow window scrolls the strip sideways: the selected tab is kept in sight, also when
+  // back or a shortcut selects it.
+  const strip = tab.parentElement;
+  if (strip && strip.scrollWidth > strip.clientWidth) {
+    const t = tab.getBoundingClientRect();
+    const r = strip.getBoundingClientRect();
+    if (t.left < r.left) strip.scrollLeft -= r.left - t.left;
+    else if (t.right > r.right) strip.scrollLeft += t.right - r.right;
+  }
   document.dispatchEvent(new CustomEvent('velk:tab', { detail: { view } }));
   return true;
 }

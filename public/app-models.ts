@@ -45,6 +45,7 @@ const LOAD_FAILURE_HINTS: Readonly<Record<string, string>> = Object.freeze({
   memory: 'It asked for more memory than was free. Lower the context length, or drop GPU layers, under Load-time settings.',
   missing: 'The file the model list pointed at is gone. Rescan to pick up what is actually on disk.',
   other: "That is llama-server's own message. The log has the lines around it.",
+  program: 'The engine program itself could not be started: the llama-server named here is not there or cannot run. Point LLAMA_SERVER at a working llama-server, or leave it unset to use the one on the search path.',
 });
 
 const LOAD_FAILURE_PATTERNS: ReadonlyArray<readonly [string, readonly string[]]> = [
@@ -687,6 +688,8 @@ async function loadSelected(): Promise<void> {
     await apiPost('/api/load', body);
   } catch (err) {
     velkUI.toast(`could not load: ${(err as Error).message}`, 'bad');
+    // A model whose file went away since the list was read is no longer offered.
+    await refreshModels();
   }
   await pollState();
   try {
@@ -784,9 +787,11 @@ function loadHintText(m: ModelRec | null, percent: number | null, elapsedMs: num
   return `${bytes(size)} from disk${elapsedMs > MODEL_CONTROLS.slowHintMs ? ' · large models take a while on first load' : ''}`;
 }
 
-/** Which kind of failure a message tells of: architecture, memory, missing file, or other. */
+/** Which kind of failure a message tells of: the program, architecture, memory, missing file, or other. */
 function classifyLoadFailure(message: unknown): string {
   const text = String(message ?? '').toLowerCase();
+  // The start of the child itself failed ("spawn {program} ENOENT"): the model file is not the one missing.
+  if (text.startsWith('spawn ')) return 'program';
   for (const [kind, words] of LOAD_FAILURE_PATTERNS) if (words.some((w) => text.includes(w))) return kind;
   return 'other';
 }
@@ -866,7 +871,8 @@ function renderLoadPanel(): void {
     clearFailure();
     if (status === 'ready' && e.model) {
       pill = shortModelName(e.model.name, { quant: typeof e.model.quant === 'string' ? e.model.quant : null });
-      const ctx = rememberedFor(e.model.id).ctx;
+      // A cloud or host model runs with the context its server chose: a length remembered here would be untrue.
+      const ctx = isRemoteModel(e.model as ModelRec) ? undefined : rememberedFor(e.model.id).ctx;
       if (typeof ctx === 'number' && Number.isFinite(ctx)) pill += ` · ${groupedCount(ctx)} ctx`;
     } else {
       pill = e.binary ? 'no model loaded' : 'llama-server missing';

@@ -88,8 +88,16 @@ export function lastErrorLine(log: readonly string[]): string {
     return undefined;
   };
   const line = pick(SPECIFIC) ?? pick(GENERIC);
-  return line === undefined ? '' : line.trim().slice(0, 300);
+  return line === undefined ? '' : line.trim().replace(LOG_PREFIX, '').slice(0, 300);
 }
+
+/**
+ * What llama-server puts before each line of its log: the time since start,
+ * the level letter and, for most lines, a short module tag padded with
+ * spaces ("0.00.003.888 E srv    load_model: ..."). A failure message shown
+ * to the user starts with the text itself.
+ */
+const LOG_PREFIX = /^\d+\.\d{2}\.\d{3}\.\d{3} [A-Z] (?:[a-z]{2,4} +(?=\S))?/;
 
 /**
  * Splits a stream's text into lines, keeping an unfinished last line until

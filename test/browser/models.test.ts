@@ -5,11 +5,12 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { closeBrowser, session, type Session } from '../support/browser.js';
 import { llamaServer } from '../support/engine.js';
 import { tempDir } from '../support/host.js';
 import {
-  choose, dataFolder, failing, loadPanel, putCorrupt, putDemo, putStandIn, recordPill, waitPill, type Win,
+  choose, dataFolder, failing, loadPanel, modelsDir, putCorrupt, putDemo, putStandIn, recordPill, waitPill, type Win,
 } from '../support/model-page.js';
 import { installStandIn } from '../support/standin.js';
 
@@ -207,6 +208,7 @@ test('a corrupt GGUF fails to load: the failure panel, its hint, its buttons and
     await s.page.click('#btn-load');
     await waitPill(s.page, 'load failed');
     const message = (await s.host.json('/api/state')).body.message as string;
+    assert.doesNotMatch(message, /^\d+\.\d{2}\.\d{3}\.\d{3} /, 'the message starts at the text, not at the log line\'s time and level');
     // llama-server writes its log from a thread of its own and can exit before the loader's
     // error line is out; the message is then the generic one, and the log must lack that line.
     const ownLine = /failed to (read header|load model)/;
@@ -242,6 +244,48 @@ test('a corrupt GGUF fails to load: the failure panel, its hint, its buttons and
     await s.page.waitForTimeout(1500);
     assert.equal(await text(s, 'status-pill'), 'load failed');
     assert.equal((await loadPanel(s.page)).failHint, "That is llama-server's own message. The log has the lines around it.");
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await stop(s, dataDir);
+  }
+});
+
+test('a model file deleted while listed: Load says so and the list lets it go', async () => {
+  const dataDir = dataFolder();
+  const kept = await putDemo(dataDir, 'kwargs');
+  const doomed = putCorrupt(dataDir, 'Doomed-Model-Q4_K_M');
+  const s = await open(dataDir, await llamaServer());
+  try {
+    await s.page.click('#picker-btn');
+    await s.page.keyboard.type('doomed');
+    await s.page.keyboard.press('Enter');
+    assert.equal(await selected(s), doomed);
+    rmSync(join(modelsDir(dataDir), 'Doomed-Model-Q4_K_M.gguf'));
+    await s.page.click('#btn-load');
+    await s.page.waitForFunction(() => /could not load: unknown model/.test(document.getElementById('toast-assertive')?.textContent ?? ''));
+    await s.page.waitForFunction((id) => ![...(document.getElementById('model-select') as HTMLSelectElement).options].some((o) => o.value === id), doomed);
+    assert.equal(await selected(s), kept, 'the selection moves to a model that is still there');
+    assert.equal((await s.host.json('/api/state')).body.status, 'idle');
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await stop(s, dataDir);
+  }
+});
+
+test('LLAMA_SERVER naming a program that is not there: the load fails on the program, not on the model file', async () => {
+  const dataDir = dataFolder();
+  const id = await putDemo(dataDir, 'kwargs');
+  const s = await open(dataDir, join(dataDir, 'no-such-llama-server'));
+  try {
+    await choose(s.page, id);
+    await s.page.click('#btn-load');
+    await waitPill(s.page, 'load failed');
+    const panel = await loadPanel(s.page);
+    assert.match(panel.phase, /^spawn .*no-such-llama-server ENOENT$/);
+    assert.deepEqual({ hint: panel.failHint, buttons: panel.buttons }, {
+      hint: 'The engine program itself could not be started: the llama-server named here is not there or cannot run. Point LLAMA_SERVER at a working llama-server, or leave it unset to use the one on the search path.',
+      buttons: ['Try again', 'Show log', 'Choose another model'],
+    });
     assert.deepEqual(s.errors, []);
   } finally {
     await stop(s, dataDir);

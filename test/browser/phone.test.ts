@@ -252,6 +252,19 @@ describe('drawers in a narrow window', () => {
       assert.deepEqual(bar, { load: true, menu: true, options: true, sidebar: true, ellipsis: true, pageOverflow: false, tabsScroll: true });
       await page.locator('#tab-viz').scrollIntoViewIfNeeded();
       assert.ok(await page.evaluate(() => document.getElementById('tabs')!.scrollLeft) > 0, 'the strip scrolls to its last tab');
+      // Chosen from elsewhere (back, a shortcut), a tab scrolled out of the strip comes back into sight.
+      const inStrip = (id: string) => page.evaluate((i) => {
+        const t = document.getElementById(i)!.getBoundingClientRect();
+        const r = document.getElementById('tabs')!.getBoundingClientRect();
+        return t.left >= r.left - 0.5 && t.right <= r.right + 0.5;
+      }, id);
+      await page.locator('#tab-viz').click();
+      assert.equal(await inStrip('tab-chat'), false);
+      assert.equal(await back(page), true);
+      assert.equal(await view(page), 'chat');
+      assert.equal(await inStrip('tab-chat'), true, 'back to Chat shows its tab');
+      await page.evaluate(() => (window as Win).selectTab('viz'));
+      assert.equal(await inStrip('tab-viz'), true);
     } finally {
       await s.stop();
       rmSync(dataDir, { recursive: true, force: true });

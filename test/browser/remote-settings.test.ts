@@ -136,6 +136,10 @@ describe('Remote models section', () => {
       });
       await page.evaluate(() => (window as Win).loadSelected());
       await waitPill(page, /^GPT-OSS 120B/);
+      // The provider picks the context: the pill names none, whatever the load asked for
+      // (and the settings now remember), painted again from the settings as last fetched.
+      await page.evaluate(async () => { await (window as Win).refreshModels(); (window as unknown as { renderLoadPanel(): void }).renderLoadPanel(); });
+      assert.equal(await page.textContent('#status-pill'), 'GPT-OSS 120B');
       const card = await page.$eval('#model-card', (el) => (el.textContent ?? '').replace(/\s+/g, ' '));
       assert.match(card, /OpenRouter/);
       assert.match(card, /\$0\.10 \/ \$0\.50 per M/);

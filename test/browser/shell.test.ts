@@ -157,6 +157,13 @@ test('the tab strip: one selection, one keyboard stop, arrows wrap, Home and End
   assert.deepEqual((await strip()).shown, ['view-viz'], 'a position past the last tab does nothing');
   await s.page.keyboard.press('Control+3');
   assert.deepEqual((await strip()).shown, ['view-docs']);
+
+  // A shortcut that hides the view holding the focus hands it to the new tab, not to the page.
+  await s.page.keyboard.press('Control+1');
+  await s.page.keyboard.press('Control+/');
+  assert.equal(await s.page.evaluate(() => document.activeElement?.id), 'msg');
+  await s.page.keyboard.press('Control+2');
+  assert.deepEqual(await strip(), { selected: ['My Models'], stops: ['My Models'], shown: ['view-models'], focus: 'My Models' });
 });
 
 test('shortcuts use Control off macOS and Command on it', async () => {

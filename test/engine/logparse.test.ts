@@ -76,6 +76,12 @@ test('the last error line prefers a specific cause over the newest generic line'
     [['all good', 'still fine'], ''],
     [[], ''],
     [[`error ${'x'.repeat(400)}`], `error ${'x'.repeat(294)}`],
+    // The bundled build's lines carry the time, the level and a module tag; the message starts at the text.
+    [["0.00.003.888 E srv    load_model: failed to load model, '/m/bad.gguf'", '0.00.003.906 I srv    operator(): cleaning up before exit...'],
+      "load_model: failed to load model, '/m/bad.gguf'"],
+    [['0.00.003.859 E llama_model_load_from_file_impl: failed to load model'], 'llama_model_load_from_file_impl: failed to load model'],
+    [["0.00.003.869 E cmn  common_init_: failed to load model '/m/bad.gguf'"], "common_init_: failed to load model '/m/bad.gguf'"],
+    [['12.34.567.890 W main: error in main'], 'main: error in main'],
   ];
   for (const [log, want] of cases) assert.equal(lastErrorLine(log), want, log.join(' | '));
 });

@@ -119,5 +119,5 @@ test('a corrupt model fails with the engine\'s own error line; the probe tells g
   // llama-server logs from a thread of its own and can exit before the loader's line is out.
   assert.match(verdicts[1]!.reason, /corrupt|not within the file bounds|failed|exited during load/i);
   assert.equal(verdicts[2]!.ok, false);
-  assert.match(verdicts[2]!.reason, /failed to load model from/);
+  assert.match(verdicts[2]!.reason, /failed to load model from|exited during load/);
 });

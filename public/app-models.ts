@@ -744,7 +744,8 @@ async function pollState(): Promise<void> {
   const hadBinary = !!state.engine.binary;
   state.engine = { ...ENGINE_START, ...snap };
   if ((state.engine.model?.name ?? null) !== before && state.models.length) renderTiles();
-  if (!!state.engine.binary !== hadBinary && !state.models.length) renderModelsTable();
+  // The empty state names the engine when it is missing: repaint it once the engine is known.
+  if (!!state.engine.binary !== hadBinary && (state.models as ModelRec[]).every((m) => isRemoteModel(m))) renderModelsTable();
   callGlobal('nameDevice');
   // The GPU note follows what llama-server has and how this device is named, once they are known.
   const machine = JSON.stringify([gpuDevicesKnown(), deviceName()]);

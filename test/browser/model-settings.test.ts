@@ -432,3 +432,26 @@ test('a load the host refuses is a bad toast; the elapsed time reads in seconds,
     await stop(s, dataDir);
   }
 });
+
+test('an empty models table drawn while the engine is not yet found names it once it is', async () => {
+  const dataDir = dataFolder();
+  // For its first seconds the state says no engine was found yet; the model list (with the default cloud model) is in by then.
+  let until = 0;
+  const s = await session({
+    host: { dataDir, env: engineEnv(standIn) },
+    context: { locale: 'en-US' },
+    prepare: (page) => page.route(/\/api\/state$/, async (route) => {
+      until ||= Date.now() + 3_000;
+      if (Date.now() > until) return route.continue();
+      const res = await route.fetch();
+      return route.fulfill({ response: res, json: { ...(await res.json()), binary: null } });
+    }),
+  });
+  try {
+    await s.page.waitForFunction(() => document.querySelector('#models-body .state-panel h2')?.textContent === 'No engine, and no models', null, { timeout: 5_000 });
+    await s.page.waitForFunction(() => !!(window as Win).velkState.engine.binary, null, { timeout: 10_000 });
+    await s.page.waitForFunction(() => document.querySelector('#models-body .state-panel h2')?.textContent === 'No GGUF models found', null, { timeout: 5_000 });
+  } finally {
+    await stop(s, dataDir);
+  }
+});

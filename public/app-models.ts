@@ -585,7 +585,7 @@ function modelsEmptyHtml(): string {
   const noEngine = !state.engine.binary;
   const title = noEngine ? 'No engine, and no models' : 'No GGUF models found';
   const body = noEngine
-    ? 'Install llama.cpp with <code>brew install llama.cpp</code>. Models can come later: anything already in Ollama or LM Studio is picked up automatically.'
+    ? `${llamaInstallText('empty')} Models can come later: anything already in Ollama or LM Studio is picked up automatically.`
     : 'Three places were searched and all three were empty: <code>~/.ollama/models</code>, <code>~/.lmstudio/models</code>, and this app\'s own download folder. Nothing is copied out of those stores, so pointing Ollama or LM Studio at a model is enough.';
   return '<div class="state-panel"><div class="state-icon" aria-hidden="true">◇</div>'
     + `<h2>${esc(title)}</h2><p>${body}</p><div class="state-actions">`
@@ -892,7 +892,7 @@ function renderEngineSummary(): void {
   } else if (e.status === 'loading' && m) {
     html = `<div class="eng-name">${esc(m.name)}</div><div class="muted small">loading…</div>`;
   } else {
-    html = esc(e.binary ? 'idle, no process running' : 'install llama.cpp: brew install llama.cpp');
+    html = esc(e.binary ? 'idle, no process running' : llamaInstallText('summary'));
   }
   modelPaint.html($('#engine-summary'), html);
 }

@@ -742,9 +742,11 @@ async function pollState(): Promise<void> {
   pollShown = asked;
   const before = state.engine.model?.name ?? null;
   const hadBinary = !!state.engine.binary;
+  const hadDevice = deviceName();
   state.engine = { ...ENGINE_START, ...snap };
   if ((state.engine.model?.name ?? null) !== before && state.models.length) renderTiles();
-  if (!!state.engine.binary !== hadBinary && !state.models.length) renderModelsTable();
+  // The empty table says how to get an engine, which depends on the device.
+  if ((!!state.engine.binary !== hadBinary || deviceName() !== hadDevice) && !state.models.length) renderModelsTable();
   callGlobal('nameDevice');
   // The GPU note follows what llama-server has and how this device is named, once they are known.
   const machine = JSON.stringify([gpuDevicesKnown(), deviceName()]);

@@ -455,7 +455,7 @@ function sendBlockedCase(): BlockedNotice {
   if (!e.binary) {
     return {
       title: 'llama-server is not installed',
-      html: 'Velk Studio runs models through llama.cpp and cannot substitute anything else. Install it with <code>brew install llama.cpp</code>, then rescan.',
+      html: llamaInstallText('blocked'),
       actions: [{ label: 'Rescan', action: 'rescan' }],
     };
   }

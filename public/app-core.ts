@@ -141,6 +141,39 @@ function forDevice(text: string, everyMention = false): string {
   return everyMention ? out.replace(/\bMac\b/g, name) : out;
 }
 
+/**
+ * How to get llama.cpp's llama-server, for each place of the page that says
+ * so (markup, commands set as code; `summary` is plain text). A Mac, a phone
+ * and a page that does not know its platform yet read the Homebrew command;
+ * any other desktop gets what works there: a llama-server on the search path
+ * or named by LLAMA_SERVER, or the bundled one, which `npm start` uses once
+ * built.
+ */
+const LLAMA_ELSEWHERE = 'Put llama.cpp\'s <code>llama-server</code> on your PATH or set <code>LLAMA_SERVER</code> to it, '
+  + 'or build the bundled one with <code>npm run build:engine</code> (needs cmake and g++) and start again with <code>npm start</code>';
+const LLAMA_INSTALL = Object.freeze({
+  intro: {
+    mac: '<code>brew install llama.cpp</code> provides <code>llama-server</code>, which runs GGUF models. Velk Studio starts and stops it for you.',
+    other: `${LLAMA_ELSEWHERE}. It runs GGUF models; Velk Studio starts and stops it for you.`,
+  },
+  empty: {
+    mac: 'Install llama.cpp with <code>brew install llama.cpp</code>.',
+    other: `${LLAMA_ELSEWHERE}.`,
+  },
+  blocked: {
+    mac: 'Velk Studio runs models through llama.cpp and cannot substitute anything else. Install it with <code>brew install llama.cpp</code>, then rescan.',
+    other: `Velk Studio runs models through llama.cpp and cannot substitute anything else. ${LLAMA_ELSEWHERE}.`,
+  },
+  summary: {
+    mac: 'install llama.cpp: brew install llama.cpp',
+    other: 'install llama.cpp: put llama-server on PATH, set LLAMA_SERVER, or npm run build:engine',
+  },
+});
+
+function llamaInstallText(place: keyof typeof LLAMA_INSTALL): string {
+  return LLAMA_INSTALL[place][deviceName() === 'computer' ? 'other' : 'mac'];
+}
+
 /** Calls a page-wide function of a later script when it exists; nothing otherwise. */
 function callGlobal(name: string, ...args: unknown[]): unknown {
   const fn = (globalThis as unknown as Record<string, unknown>)[name];

@@ -8,7 +8,8 @@ interface DocRecord { id: string; name: string; path?: string; chars?: number; c
 interface DocHit { docId?: string; docName?: string; ord?: number; score?: number; text?: string }
 interface DocFailure { file?: unknown; error?: unknown }
 interface DownloadRecord { active?: boolean; name?: string; received?: number; total?: number; status?: string; error?: string }
-interface DownloadView { shown: boolean; percent: number; width: string; cancel: boolean; text: string }
+/** `indeterminate`: a running download of unknown size, whose bar shows movement rather than a share. */
+interface DownloadView { shown: boolean; percent: number; width: string; indeterminate: boolean; cancel: boolean; text: string }
 interface HubResult { repo?: string; downloads?: number; likes?: number }
 
 const DOCS_DEFAULTS = Object.freeze({
@@ -74,15 +75,18 @@ function downloadView(rec: DownloadRecord): DownloadView {
   const received = Number(rec.received) || 0;
   const total = Number(rec.total) || 0;
   const percent = total > 0 ? (received / total) * 100 : 0;
+  const indeterminate = active && total <= 0;
   const name = String(rec.name ?? '');
   let text = '';
-  if (active) text = `${name} · ${bytes(received)} / ${bytes(total)} (${Math.round(percent)}%)`;
+  if (indeterminate) text = `${name} · ${bytes(received)}`;
+  else if (active) text = `${name} · ${bytes(received)} / ${bytes(total)} (${Math.round(percent)}%)`;
   else if (status === 'done') text = `${name} · done`;
   else if (status === 'failed') text = `${name} · ${rec.error ? String(rec.error) : 'failed'}`;
   return {
     shown: active || status === 'done' || status === 'failed',
     percent,
-    width: `${percent.toFixed(1)}%`,
+    width: indeterminate ? '' : `${percent.toFixed(1)}%`,
+    indeterminate,
     cancel: active,
     text,
   };
@@ -549,8 +553,12 @@ function renderDownload(rec: unknown): void {
   // The page normalises what it is given ("0.0%" reads back as "0%"), so the written value is kept here.
   if (fill && fill.dataset.width !== v.width) { fill.dataset.width = v.width; fill.style.width = v.width; }
   if (bar) {
-    const now = String(Math.round(v.percent));
-    if (bar.getAttribute('aria-valuenow') !== now) bar.setAttribute('aria-valuenow', now);
+    bar.classList.toggle('indeterminate', v.indeterminate);
+    if (v.indeterminate) bar.removeAttribute('aria-valuenow');
+    else {
+      const now = String(Math.round(v.percent));
+      if (bar.getAttribute('aria-valuenow') !== now) bar.setAttribute('aria-valuenow', now);
+    }
     bar.classList.toggle('failed', r.status === 'failed' && !r.active);
   }
   const cancel = document.getElementById('dl-cancel');

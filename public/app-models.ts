@@ -585,7 +585,7 @@ function modelsEmptyHtml(): string {
   const noEngine = !state.engine.binary;
   const title = noEngine ? 'No engine, and no models' : 'No GGUF models found';
   const body = noEngine
-    ? 'Install llama.cpp with <code>brew install llama.cpp</code>. Models can come later: anything already in Ollama or LM Studio is picked up automatically.'
+    ? `${llamaInstallText('empty')} Models can come later: anything already in Ollama or LM Studio is picked up automatically.`
     : 'Three places were searched and all three were empty: <code>~/.ollama/models</code>, <code>~/.lmstudio/models</code>, and this app\'s own download folder. Nothing is copied out of those stores, so pointing Ollama or LM Studio at a model is enough.';
   return '<div class="state-panel"><div class="state-icon" aria-hidden="true">◇</div>'
     + `<h2>${esc(title)}</h2><p>${body}</p><div class="state-actions">`
@@ -742,10 +742,11 @@ async function pollState(): Promise<void> {
   pollShown = asked;
   const before = state.engine.model?.name ?? null;
   const hadBinary = !!state.engine.binary;
+  const hadDevice = deviceName();
   state.engine = { ...ENGINE_START, ...snap };
   if ((state.engine.model?.name ?? null) !== before && state.models.length) renderTiles();
-  // The empty state names the engine when it is missing: repaint it once the engine is known.
-  if (!!state.engine.binary !== hadBinary && (state.models as ModelRec[]).every((m) => isRemoteModel(m))) renderModelsTable();
+  // The empty state names the engine when it is missing, in the device's words: repaint it once either is known.
+  if ((!!state.engine.binary !== hadBinary || deviceName() !== hadDevice) && (state.models as ModelRec[]).every((m) => isRemoteModel(m))) renderModelsTable();
   callGlobal('nameDevice');
   // The GPU note follows what llama-server has and how this device is named, once they are known.
   const machine = JSON.stringify([gpuDevicesKnown(), deviceName()]);
@@ -893,7 +894,7 @@ function renderEngineSummary(): void {
   } else if (e.status === 'loading' && m) {
     html = `<div class="eng-name">${esc(m.name)}</div><div class="muted small">loading…</div>`;
   } else {
-    html = esc(e.binary ? 'idle, no process running' : 'install llama.cpp: brew install llama.cpp');
+    html = esc(e.binary ? 'idle, no process running' : llamaInstallText('summary'));
   }
   modelPaint.html($('#engine-summary'), html);
 }

@@ -263,7 +263,7 @@ var velkFeatures = (() => {
     if (!engine.binary) {
       list.push({
         title: 'Install an engine', done: false,
-        html: '<code>brew install llama.cpp</code> provides <code>llama-server</code>, which runs GGUF models. Velk Studio starts and stops it for you.'
+        html: llamaInstallText('intro')
           + (engine.mlxBinary ? ' MLX models already work: mlx-lm is installed.' : ''),
       });
     }

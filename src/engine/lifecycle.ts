@@ -11,7 +11,7 @@ import { programRan } from './devices.js';
 import { killAll, runningChildren, track, type Tracked } from './children.js';
 import { appendLine, isBuildLine, lastErrorLine, LineSplitter, readBuildLine, readLoadLine, threadsOf } from './logparse.js';
 import { getLocal } from './localhttp.js';
-import { locateLlamaServer, locateMlxServer } from './locate.js';
+import { llamaMissingMessage, locateLlamaServer, locateMlxServer } from './locate.js';
 import { clearPidRecords, removePidRecord, writePidRecord } from './pidfile.js';
 import { resolveCtx, resolveGpuLayers } from './placement.js';
 import { readReasoning } from './reasoning.js';
@@ -77,7 +77,6 @@ export interface LoadOptions {
 export interface LoadResult { port: number | null; model: ModelRecord }
 
 const LLAMA = 'llama-server';
-const LLAMA_MISSING = 'llama-server not found. Install it with: brew install llama.cpp';
 const CANCELLED = 'load cancelled';
 
 /**
@@ -251,7 +250,7 @@ function llamaPlan(model: ModelRecord, opts: LoadOptions): LocalPlan {
   return {
     backend: 'llama',
     program: LLAMA,
-    missing: LLAMA_MISSING,
+    missing: llamaMissingMessage(),
     locate: () => deps.locateLlama({ cpu: gpuLayers === 0 }),
     placement: { ctx, gpuLayers },
     env: modelAlias(model),

@@ -7,6 +7,7 @@ import { execFile } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import * as platform from '../platform.js';
 
 export const LOCATE_DEFAULTS = Object.freeze({
   retryMs: 5_000,
@@ -15,6 +16,18 @@ export const LOCATE_DEFAULTS = Object.freeze({
   mlxHomeFallback: '.local/bin/mlx_lm.server',
   mlxFallbacks: Object.freeze(['/opt/homebrew/bin/mlx_lm.server']),
 });
+
+/**
+ * Why a load found no llama-server, and how to get one: Homebrew's formula on
+ * macOS (and on Android, whose app ships its own); elsewhere a llama-server on
+ * the search path or named by LLAMA_SERVER, or the bundled build, which
+ * `npm start` runs once `npm run build:engine` has made it.
+ */
+export function llamaMissingMessage(name: string = platform.get().name): string {
+  if (name === 'darwin' || name === 'android') return 'llama-server not found. Install it with: brew install llama.cpp';
+  return 'llama-server not found. Put llama.cpp\'s llama-server on the PATH or set LLAMA_SERVER to it, '
+    + 'or build the bundled one with: npm run build:engine (needs cmake and g++), then start again with npm start';
+}
 
 export interface LocateDeps {
   env: NodeJS.ProcessEnv;

@@ -79,7 +79,8 @@ test('the steps follow the live state, Rescan re-checks, and every dismissal is 
       { n: '5', title: 'Chat', done: false },
     ]);
     assert.equal(await page.$eval('.fr-step .fr-text p', (p) => p.innerHTML),
-      '<code>brew install llama.cpp</code> provides <code>llama-server</code>, which runs GGUF models. Velk Studio starts and stops it for you.');
+      'Put llama.cpp\'s <code>llama-server</code> on your PATH or set <code>LLAMA_SERVER</code> to it, or build the bundled one with <code>npm run build:engine</code>'
+        + ' (needs cmake and g++) and start again with <code>npm start</code>. It runs GGUF models; Velk Studio starts and stops it for you.');
     assert.equal(await page.textContent('[data-fr="recheck"]'), 'Look again');
     assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-fr')), 'start');
 

@@ -102,8 +102,10 @@ test('search the hub, list a repository\'s files, download with progress, cancel
     let shown = await downloadShown(page);
     assert.equal(shown.area, true);
     assert.equal(shown.cancel, true);
-    assert.match(shown.status!, new RegExp(`^${REPO}/slow\\.gguf · [\\d.]+ KB / 0 B \\(0%\\)$`), 'no announced size: 0 B and 0%');
-    assert.equal(await page.$eval('#dl-bar > span', (e) => (e as HTMLElement).dataset.width), '0.0%');
+    assert.match(shown.status!, new RegExp(`^${REPO}/slow\\.gguf · [\\d.]+ KB$`), 'no announced size: only what has arrived');
+    assert.deepEqual(await page.$eval('#dl-bar', (bar) => ({
+      indeterminate: bar.classList.contains('indeterminate'), now: bar.getAttribute('aria-valuenow'), width: bar.querySelector('span')!.style.width,
+    })), { indeterminate: true, now: null, width: '' }, 'a moving bar, no share');
     await page.click('button[aria-label="Download short.gguf"]');
     await toastSeen(page, 'could not start the download: a download is already running');
     await s.shot('discover-tab');

@@ -20,10 +20,10 @@ after(async () => {
   rmSync(bin, { recursive: true, force: true });
 });
 
-const engineEnv = (program: string | null) => ({ LLAMA_SERVER: program ?? undefined, LLAMA_SERVER_CPU: undefined, VELK_PLATFORM: 'linux' });
+const engineEnv = (program: string | null, platform = 'linux') => ({ LLAMA_SERVER: program ?? undefined, LLAMA_SERVER_CPU: undefined, VELK_PLATFORM: platform });
 
-async function open(dataDir: string, program: string | null = standIn): Promise<Session> {
-  return session({ host: { dataDir, env: engineEnv(program) }, context: { locale: 'en-US' } });
+async function open(dataDir: string, program: string | null = standIn, platform?: string): Promise<Session> {
+  return session({ host: { dataDir, env: engineEnv(program, platform) }, context: { locale: 'en-US' } });
 }
 
 async function stop(s: Session, dataDir: string): Promise<void> {
@@ -263,12 +263,13 @@ test('the models table, its empty states, Delete, the default selection and the 
     assert.equal((await s.host.json('/api/state')).body.binary, null, 'no llama-server on this machine');
     assert.deepEqual(await emptyState(), {
       icon: '◇', title: 'No engine, and no models',
-      body: 'Install llama.cpp with brew install llama.cpp. Models can come later: anything already in Ollama or LM Studio is picked up automatically.',
-      code: ['brew install llama.cpp'], buttons: ['Download one', 'Rescan'],
+      body: 'Put llama.cpp\'s llama-server on your PATH or set LLAMA_SERVER to it, or build the bundled one with npm run build:engine (needs cmake and g++) and start again with npm start.'
+        + ' Models can come later: anything already in Ollama or LM Studio is picked up automatically.',
+      code: ['llama-server', 'LLAMA_SERVER', 'npm run build:engine', 'npm start'], buttons: ['Download one', 'Rescan'],
     });
     assert.equal(await s.page.textContent('#status-pill'), 'llama-server missing');
     assert.equal(await s.page.textContent('#about-binary'), 'not found');
-    assert.equal(await s.page.textContent('#engine-summary'), 'install llama.cpp: brew install llama.cpp');
+    assert.equal(await s.page.textContent('#engine-summary'), 'install llama.cpp: put llama-server on PATH, set LLAMA_SERVER, or npm run build:engine');
     assert.equal(await s.page.textContent('#picker-name'), 'no models found');
     assert.equal(await s.page.textContent('#tiles'), 'no models');
     assert.deepEqual(await s.page.evaluate(() => Array.from((document.getElementById('model-select') as HTMLSelectElement).options).map((o) => [o.value, o.text])), [['', 'no GGUF models found']]);
@@ -277,6 +278,20 @@ test('the models table, its empty states, Delete, the default selection and the 
     assert.equal(await s.page.evaluate(() => !document.getElementById('view-discover')!.hidden), true);
   } finally {
     await stop(s, bare);
+  }
+
+  // On macOS the same states name Homebrew's formula.
+  const mac = dataFolder();
+  s = await open(mac, null, 'darwin');
+  try {
+    assert.deepEqual(await emptyState(), {
+      icon: '◇', title: 'No engine, and no models',
+      body: 'Install llama.cpp with brew install llama.cpp. Models can come later: anything already in Ollama or LM Studio is picked up automatically.',
+      code: ['brew install llama.cpp'], buttons: ['Download one', 'Rescan'],
+    });
+    assert.equal(await s.page.textContent('#engine-summary'), 'install llama.cpp: brew install llama.cpp');
+  } finally {
+    await stop(s, mac);
   }
 
   // A program but no models; a model that arrives shows after Rescan.

@@ -4,6 +4,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node
 import { join } from 'node:path';
 import * as engine from '../../src/engine/index.js';
 import type { ModelRecord } from '../../src/engine/index.js';
+import * as platform from '../../src/platform.js';
 import { alive, heard, installStandIn, runs, script, type Behaviour } from '../support/standin.js';
 import { tempDir } from '../support/host.js';
 
@@ -325,7 +326,14 @@ test('failures before anything changed leave the state untouched', async () => {
   rmSync(vanished.file!);
   await assert.rejects(engine.load(vanished), { message: `model file is gone: ${vanished.file}` });
   engine.configure({ locateLlama: async () => null });
-  await assert.rejects(engine.load(model()), { message: 'llama-server not found. Install it with: brew install llama.cpp' });
+  for (const [name, message] of [
+    ['darwin', 'llama-server not found. Install it with: brew install llama.cpp'],
+    ['linux', 'llama-server not found. Put llama.cpp\'s llama-server on the PATH or set LLAMA_SERVER to it, or build the bundled one with: npm run build:engine (needs cmake and g++), then start again with npm start'],
+  ] as const) {
+    platform.override({ name });
+    await assert.rejects(engine.load(model()), { message }, name);
+  }
+  platform.reset();
   engine.configure();
   assert.deepEqual({ ...engine.state }, before);
   assert.equal(engine.state.status, 'ready');

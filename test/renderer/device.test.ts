@@ -34,3 +34,33 @@ test('messages keep a user\'s own words; the page\'s markup is reworded througho
   assert.equal(say('Every app on this Mac shares the same loopback address', true), 'Every app on this computer shares the same loopback address');
   assert.equal(say('a Mac or a phone', true), 'a computer or a phone');
 });
+
+test('how to get llama-server: Homebrew on macOS and Android, the search path, LLAMA_SERVER or the bundled build elsewhere', () => {
+  const MAC = {
+    intro: '<code>brew install llama.cpp</code> provides <code>llama-server</code>, which runs GGUF models. Velk Studio starts and stops it for you.',
+    empty: 'Install llama.cpp with <code>brew install llama.cpp</code>.',
+    blocked: 'Velk Studio runs models through llama.cpp and cannot substitute anything else. Install it with <code>brew install llama.cpp</code>, then rescan.',
+    summary: 'install llama.cpp: brew install llama.cpp',
+  };
+  const WAYS = 'Put llama.cpp\'s <code>llama-server</code> on your PATH or set <code>LLAMA_SERVER</code> to it, '
+    + 'or build the bundled one with <code>npm run build:engine</code> (needs cmake and g++) and start again with <code>npm start</code>';
+  const ELSEWHERE = {
+    intro: `${WAYS}. It runs GGUF models; Velk Studio starts and stops it for you.`,
+    empty: `${WAYS}.`,
+    blocked: `Velk Studio runs models through llama.cpp and cannot substitute anything else. ${WAYS}.`,
+    summary: 'install llama.cpp: put llama-server on PATH, set LLAMA_SERVER, or npm run build:engine',
+  };
+  const cases: Array<[string, string | null, string | undefined, Record<string, string>]> = [
+    ['macOS', 'darwin', undefined, MAC],
+    ['Android', 'android', undefined, MAC],
+    ['the Android shell before any snapshot', null, 'android', MAC],
+    ['no platform known yet', null, undefined, MAC],
+    ['Linux', 'linux', undefined, ELSEWHERE],
+    ['Windows', 'win32', undefined, ELSEWHERE],
+  ];
+  for (const [what, platform, shell, texts] of cases) {
+    const page = pageScripts(['ui.js', 'app-core.js'], shell ? { velkShell: { platform: shell } } : {});
+    page.run(`state.engine = { ...state.engine, platform: ${JSON.stringify(platform)} }`);
+    for (const [place, text] of Object.entries(texts)) assert.equal(page.call<string>('llamaInstallText', place), text, `${what}: ${place}`);
+  }
+});

@@ -6,14 +6,14 @@ const page = pageScripts(['ui.js', 'app-core.js', 'app-docs.js']);
 
 test('the download area follows the record: shown, bar width, cancel and status text', () => {
   const name = 'Qwen/Qwen3-GGUF/q4.gguf';
-  const cases: Array<[string, Record<string, unknown>, { shown: boolean; width: string; cancel: boolean; text: string }]> = [
+  const cases: Array<[string, Record<string, unknown>, { shown: boolean; width: string; indeterminate?: boolean; cancel: boolean; text: string }]> = [
     ['never started', { active: false, name: '', received: 0, total: 0, status: '', error: '' }, { shown: false, width: '0.0%', cancel: false, text: '' }],
     ['connecting', { active: true, name, received: 0, total: 0, status: 'connecting…', error: '' },
-      { shown: true, width: '0.0%', cancel: true, text: `${name} · 0 B / 0 B (0%)` }],
+      { shown: true, width: '', indeterminate: true, cancel: true, text: `${name} · 0 B` }],
     ['a third of the way', { active: true, name, received: 1024 * 1024, total: 3 * 1024 * 1024, status: 'downloading', error: '' },
       { shown: true, width: '33.3%', cancel: true, text: `${name} · 1 MB / 3 MB (33%)` }],
     ['no announced size', { active: true, name, received: 5000, total: 0, status: 'downloading', error: '' },
-      { shown: true, width: '0.0%', cancel: true, text: `${name} · 4.9 KB / 0 B (0%)` }],
+      { shown: true, width: '', indeterminate: true, cancel: true, text: `${name} · 4.9 KB` }],
     ['done', { active: false, name, received: 2048, total: 2048, status: 'done', error: '' }, { shown: true, width: '100.0%', cancel: false, text: `${name} · done` }],
     ['failed with a reason', { active: false, name, received: 10, total: 100, status: 'failed', error: 'cancelled' },
       { shown: true, width: '10.0%', cancel: false, text: `${name} · cancelled` }],
@@ -21,7 +21,7 @@ test('the download area follows the record: shown, bar width, cancel and status 
   ];
   for (const [why, rec, want] of cases) {
     const v = page.call<Record<string, unknown>>('downloadView', rec);
-    assert.deepEqual({ shown: v.shown, width: v.width, cancel: v.cancel, text: v.text }, want, why);
+    assert.deepEqual({ shown: v.shown, width: v.width, indeterminate: v.indeterminate, cancel: v.cancel, text: v.text }, { indeterminate: false, ...want }, why);
   }
 });
 

@@ -218,6 +218,22 @@ function apiPost(path: string, body: unknown = {}): Promise<any> {
   return apiRequest(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 }
 
+/**
+ * POST like `apiPost`, for a panel that only tells of failures: the reply's
+ * body ({} when empty), or null after a toast with the server's error as it is
+ * or, when the host could not be reached, the failure under the panel's name.
+ */
+async function apiPostOrToast(path: string, body: unknown, panel: string): Promise<any> {
+  try {
+    return (await apiPost(path, body)) ?? {};
+  } catch (err) {
+    const message = (err as Error)?.message || String(err);
+    // fetch fails with a TypeError when nothing answered; a refusal is the server's own error.
+    velkUI.toast(err instanceof TypeError ? `${panel}: ${message}` : message, 'bad');
+    return null;
+  }
+}
+
 // ---- tab strip ----------------------------------------------------------------
 
 function tabButtons(): HTMLElement[] {

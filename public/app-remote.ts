@@ -65,9 +65,7 @@
 
   async function refresh(): Promise<void> {
     try {
-      const res = await fetch(REMOTE_PANEL.route);
-      if (!res.ok) return;
-      const v = readView(await res.json());
+      const v = readView(await apiGet(REMOTE_PANEL.route));
       if (v) paint(v);
     } catch {
       // The back end may be restarting; the next refresh repaints.
@@ -75,23 +73,8 @@
   }
 
   /** Posts a change; the reply's body on success, null (after a toast) otherwise. */
-  async function post(route: string, body: Record<string, unknown>): Promise<unknown> {
-    let res: Response;
-    let raw: unknown = null;
-    try {
-      res = await fetch(route, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-      const text = await res.text();
-      try { raw = text ? JSON.parse(text) : null; } catch { raw = null; }
-    } catch (err) {
-      velkUI.toast(`Remote models: ${(err as Error)?.message || String(err)}`, 'bad');
-      return null;
-    }
-    if (!res.ok) {
-      const e = raw && typeof raw === 'object' ? (raw as { error?: unknown }).error : undefined;
-      velkUI.toast(typeof e === 'string' && e ? e : `HTTP ${res.status}`, 'bad');
-      return null;
-    }
-    return raw ?? {};
+  function post(route: string, body: Record<string, unknown>): Promise<unknown> {
+    return apiPostOrToast(route, body, 'Remote models');
   }
 
   function modelListChanged(): void {

@@ -33,16 +33,13 @@
     return [h.models === 1 ? '1 model' : `${h.models} models`, false];
   }
 
-  let painted = '';
-
   function paint(rows: HostRow[]): void {
     const markup = rows.length === 0 ? '<li class="empty">none added</li>' : rows.map((h) => {
       const [state, bad] = stateOf(h);
       return `<li><strong>${esc(h.name)}</strong><code>${esc(h.url)}</code><span class="host-state${bad ? ' bad' : ''}">${esc(state)}</span>`
         + `<button type="button" class="btn ghost" data-action="remove-host" data-id="${esc(h.id)}" aria-label="Remove ${esc(h.name)}">Remove</button></li>`;
     }).join('');
-    const list = byId('hosts-list');
-    if (list && markup !== painted) { list.innerHTML = markup; painted = markup; }
+    modelPaint.html(byId('hosts-list'), markup);
   }
 
   // ---- talking to the back end --------------------------------------------------------

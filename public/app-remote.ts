@@ -33,32 +33,25 @@
 
   // ---- painting -------------------------------------------------------------------
 
-  function setText(el: HTMLElement | null, value: string): void {
-    if (el && el.textContent !== value) el.textContent = value;
-  }
-
   const priceText = (m: Listed) => (m.priceIn === null || m.priceOut === null ? ''
     : `$${m.priceIn.toFixed(2)} in / $${m.priceOut.toFixed(2)} out per M`);
-
-  let listed = '';
 
   function paint(v: RemoteView): void {
     const known = v.key !== null && Object.prototype.hasOwnProperty.call(REMOTE_PANEL.keyStates, v.key);
     const state = byId('remote-key-state');
-    setText(state, known ? REMOTE_PANEL.keyStates[v.key as string]! : 'no key');
+    modelPaint.text(state, known ? REMOTE_PANEL.keyStates[v.key as string]! : 'no key');
     state?.classList.toggle('good', known);
     // A key from the environment cannot be cleared here.
     const clear = byId('remote-key-clear');
     const clearable = v.key === 'keychain' || v.key === 'file';
-    if (clear && clear.hidden === clearable) clear.hidden = !clearable;
+    modelPaint.shown(clear, clearable);
 
     const markup = v.models.length === 0 ? '<li class="empty">none listed</li>' : v.models.map((m) => {
       const p = priceText(m);
       return `<li><code>${esc(m.remoteId)}</code>${p ? `<span class="remote-price">${esc(p)}</span>` : ''}`
         + `<button type="button" class="btn ghost" data-action="remove-remote" data-id="${esc(m.remoteId)}" aria-label="Remove ${esc(m.remoteId)}">Remove</button></li>`;
     }).join('');
-    const list = byId('remote-list');
-    if (list && markup !== listed) { list.innerHTML = markup; listed = markup; }
+    modelPaint.html(byId('remote-list'), markup);
   }
 
   // ---- talking to the back end --------------------------------------------------------

@@ -42,6 +42,12 @@ interface EngineView {
 
 interface ModelEntry { id: string; name: string; [key: string]: unknown }
 
+/** A cloud or network-host model: nothing of it runs on this machine. */
+function isRemoteModel(m: object | null | undefined): boolean {
+  const backend = (m as { backend?: unknown } | null | undefined)?.backend;
+  return backend === 'remote' || backend === 'host';
+}
+
 interface RendererState {
   convos: Conversation[];
   activeId: string | null;

@@ -126,12 +126,16 @@ const DEVICE_WORDING: Readonly<Record<string, ReadonlyArray<readonly [RegExp, st
   computer: [[/\bthe Mac app\b/g, 'the desktop app on macOS'], [/\bthis Mac\b/g, 'this computer']],
 });
 
+/** How a platform's machine is called: "Mac", "phone" or "computer"; null for an unknown platform. */
+function deviceNameOf(platform: unknown): string | null {
+  if (typeof platform !== 'string' || platform === '') return null;
+  return platform === 'darwin' ? 'Mac' : platform === 'android' ? 'phone' : 'computer';
+}
+
 /** "Mac", "phone" or "computer"; null until the platform is known (the shell bridge, or the first snapshot). */
 function deviceName(): string | null {
   if (shellBridge()?.platform === 'android') return 'phone';
-  const p = state.engine.platform;
-  if (typeof p !== 'string' || p === '') return null;
-  return p === 'darwin' ? 'Mac' : p === 'android' ? 'phone' : 'computer';
+  return deviceNameOf(state.engine.platform);
 }
 
 /**

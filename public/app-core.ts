@@ -42,6 +42,12 @@ interface EngineView {
 
 interface ModelEntry { id: string; name: string; [key: string]: unknown }
 
+/** A cloud or network-host model: nothing of it runs on this machine. */
+function isRemoteModel(m: object | null | undefined): boolean {
+  const backend = (m as { backend?: unknown } | null | undefined)?.backend;
+  return backend === 'remote' || backend === 'host';
+}
+
 interface RendererState {
   convos: Conversation[];
   activeId: string | null;
@@ -120,12 +126,16 @@ const DEVICE_WORDING: Readonly<Record<string, ReadonlyArray<readonly [RegExp, st
   computer: [[/\bthe Mac app\b/g, 'the desktop app on macOS'], [/\bthis Mac\b/g, 'this computer']],
 });
 
+/** How a platform's machine is called: "Mac", "phone" or "computer"; null for an unknown platform. */
+function deviceNameOf(platform: unknown): string | null {
+  if (typeof platform !== 'string' || platform === '') return null;
+  return platform === 'darwin' ? 'Mac' : platform === 'android' ? 'phone' : 'computer';
+}
+
 /** "Mac", "phone" or "computer"; null until the platform is known (the shell bridge, or the first snapshot). */
 function deviceName(): string | null {
   if (shellBridge()?.platform === 'android') return 'phone';
-  const p = state.engine.platform;
-  if (typeof p !== 'string' || p === '') return null;
-  return p === 'darwin' ? 'Mac' : p === 'android' ? 'phone' : 'computer';
+  return deviceNameOf(state.engine.platform);
 }
 
 /**
@@ -216,6 +226,22 @@ function apiGet(path: string): Promise<any> {
 /** POST a JSON body to a route; fails like `apiGet`. */
 function apiPost(path: string, body: unknown = {}): Promise<any> {
   return apiRequest(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+}
+
+/**
+ * POST like `apiPost`, for a panel that only tells of failures: the reply's
+ * body ({} when empty), or null after a toast with the server's error as it is
+ * or, when the host could not be reached, the failure under the panel's name.
+ */
+async function apiPostOrToast(path: string, body: unknown, panel: string): Promise<any> {
+  try {
+    return (await apiPost(path, body)) ?? {};
+  } catch (err) {
+    const message = (err as Error)?.message || String(err);
+    // fetch fails with a TypeError when nothing answered; a refusal is the server's own error.
+    velkUI.toast(err instanceof TypeError ? `${panel}: ${message}` : message, 'bad');
+    return null;
+  }
 }
 
 // ---- tab strip ----------------------------------------------------------------

@@ -33,25 +33,20 @@
     return [h.models === 1 ? '1 model' : `${h.models} models`, false];
   }
 
-  let painted = '';
-
   function paint(rows: HostRow[]): void {
     const markup = rows.length === 0 ? '<li class="empty">none added</li>' : rows.map((h) => {
       const [state, bad] = stateOf(h);
       return `<li><strong>${esc(h.name)}</strong><code>${esc(h.url)}</code><span class="host-state${bad ? ' bad' : ''}">${esc(state)}</span>`
         + `<button type="button" class="btn ghost" data-action="remove-host" data-id="${esc(h.id)}" aria-label="Remove ${esc(h.name)}">Remove</button></li>`;
     }).join('');
-    const list = byId('hosts-list');
-    if (list && markup !== painted) { list.innerHTML = markup; painted = markup; }
+    modelPaint.html(byId('hosts-list'), markup);
   }
 
   // ---- talking to the back end --------------------------------------------------------
 
   async function refresh(fresh: boolean): Promise<void> {
     try {
-      const res = await fetch(fresh ? `${HOSTS_PANEL.route}?refresh=1` : HOSTS_PANEL.route);
-      if (!res.ok) return;
-      const rows = readHosts(await res.json());
+      const rows = readHosts(await apiGet(fresh ? `${HOSTS_PANEL.route}?refresh=1` : HOSTS_PANEL.route));
       if (rows) paint(rows);
     } catch {
       // The back end may be restarting; the next refresh repaints.
@@ -60,22 +55,8 @@
 
   /** Posts a change; the host list of the reply on success, null (after a toast) otherwise. */
   async function post(body: Record<string, unknown>): Promise<HostRow[] | null> {
-    let res: Response;
-    let raw: unknown = null;
-    try {
-      res = await fetch(HOSTS_PANEL.route, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-      const reply = await res.text();
-      try { raw = reply ? JSON.parse(reply) : null; } catch { raw = null; }
-    } catch (err) {
-      velkUI.toast(`Remote hosts: ${(err as Error)?.message || String(err)}`, 'bad');
-      return null;
-    }
-    if (!res.ok) {
-      const e = raw && typeof raw === 'object' ? (raw as { error?: unknown }).error : undefined;
-      velkUI.toast(typeof e === 'string' && e ? e : `HTTP ${res.status}`, 'bad');
-      return null;
-    }
-    return readHosts(raw) ?? [];
+    const raw: unknown = await apiPostOrToast(HOSTS_PANEL.route, body, 'Remote hosts');
+    return raw === null ? null : readHosts(raw) ?? [];
   }
 
   function modelListChanged(): void {

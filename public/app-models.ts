@@ -114,11 +114,6 @@ function isMlxModel(m: ModelRec | null | undefined): boolean {
   return !!m && m.backend === 'mlx';
 }
 
-/** A cloud or network-host model: nothing of it runs on this machine. */
-function isRemoteModel(m: ModelRec | null | undefined): boolean {
-  return !!m && (m.backend === 'remote' || m.backend === 'host');
-}
-
 /** Where a remote model runs: "OpenRouter", its host's name, or "remote host". */
 function whereLabel(m: ModelRec): string {
   if (m.backend === 'remote') return 'OpenRouter';
@@ -144,8 +139,7 @@ function isBroken(m: ModelRec | null | undefined): boolean {
 
 function parsedName(m: { name?: unknown; quant?: unknown; backend?: unknown }): ParsedModelName {
   // Cloud and host records carry "remote" as their quantisation: no label to show.
-  const remote = m.backend === 'remote' || m.backend === 'host';
-  const quant = typeof m.quant === 'string' && !remote ? m.quant : null;
+  const quant = typeof m.quant === 'string' && !isRemoteModel(m) ? m.quant : null;
   return parseModelName(m.name, { quant });
 }
 

@@ -33,41 +33,32 @@
 
   // ---- painting -------------------------------------------------------------------
 
-  function setText(el: HTMLElement | null, value: string): void {
-    if (el && el.textContent !== value) el.textContent = value;
-  }
-
   const priceText = (m: Listed) => (m.priceIn === null || m.priceOut === null ? ''
     : `$${m.priceIn.toFixed(2)} in / $${m.priceOut.toFixed(2)} out per M`);
-
-  let listed = '';
 
   function paint(v: RemoteView): void {
     const known = v.key !== null && Object.prototype.hasOwnProperty.call(REMOTE_PANEL.keyStates, v.key);
     const state = byId('remote-key-state');
-    setText(state, known ? REMOTE_PANEL.keyStates[v.key as string]! : 'no key');
+    modelPaint.text(state, known ? REMOTE_PANEL.keyStates[v.key as string]! : 'no key');
     state?.classList.toggle('good', known);
     // A key from the environment cannot be cleared here.
     const clear = byId('remote-key-clear');
     const clearable = v.key === 'keychain' || v.key === 'file';
-    if (clear && clear.hidden === clearable) clear.hidden = !clearable;
+    modelPaint.shown(clear, clearable);
 
     const markup = v.models.length === 0 ? '<li class="empty">none listed</li>' : v.models.map((m) => {
       const p = priceText(m);
       return `<li><code>${esc(m.remoteId)}</code>${p ? `<span class="remote-price">${esc(p)}</span>` : ''}`
         + `<button type="button" class="btn ghost" data-action="remove-remote" data-id="${esc(m.remoteId)}" aria-label="Remove ${esc(m.remoteId)}">Remove</button></li>`;
     }).join('');
-    const list = byId('remote-list');
-    if (list && markup !== listed) { list.innerHTML = markup; listed = markup; }
+    modelPaint.html(byId('remote-list'), markup);
   }
 
   // ---- talking to the back end --------------------------------------------------------
 
   async function refresh(): Promise<void> {
     try {
-      const res = await fetch(REMOTE_PANEL.route);
-      if (!res.ok) return;
-      const v = readView(await res.json());
+      const v = readView(await apiGet(REMOTE_PANEL.route));
       if (v) paint(v);
     } catch {
       // The back end may be restarting; the next refresh repaints.
@@ -75,23 +66,8 @@
   }
 
   /** Posts a change; the reply's body on success, null (after a toast) otherwise. */
-  async function post(route: string, body: Record<string, unknown>): Promise<unknown> {
-    let res: Response;
-    let raw: unknown = null;
-    try {
-      res = await fetch(route, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-      const text = await res.text();
-      try { raw = text ? JSON.parse(text) : null; } catch { raw = null; }
-    } catch (err) {
-      velkUI.toast(`Remote models: ${(err as Error)?.message || String(err)}`, 'bad');
-      return null;
-    }
-    if (!res.ok) {
-      const e = raw && typeof raw === 'object' ? (raw as { error?: unknown }).error : undefined;
-      velkUI.toast(typeof e === 'string' && e ? e : `HTTP ${res.status}`, 'bad');
-      return null;
-    }
-    return raw ?? {};
+  function post(route: string, body: Record<string, unknown>): Promise<unknown> {
+    return apiPostOrToast(route, body, 'Remote models');
   }
 
   function modelListChanged(): void {

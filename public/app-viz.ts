@@ -36,7 +36,7 @@ function vizPlacementOf(engine: any): VizSummary {
   if (backend === 'remote') return { reason: 'This model runs on OpenRouter. Its layers are on someone else\'s machine.' };
   if (backend === 'host') {
     const host = typeof m.hostName === 'string' && m.hostName ? m.hostName : 'another machine';
-    return { reason: `This model runs on ${host}. Its layers are not on this ${vizDeviceWord(engine.platform)}.` };
+    return { reason: `This model runs on ${host}. Its layers are not on this ${deviceNameOf(engine.platform) ?? 'computer'}.` };
   }
   const layers = typeof m.layers === 'number' && Number.isFinite(m.layers) ? Math.floor(m.layers) : 0;
   if (layers <= 0) return { reason: 'This model\'s header does not say how many layers it has.' };
@@ -48,11 +48,6 @@ function vizPlacementOf(engine: any): VizSummary {
   if (backend !== 'mlx' && Array.isArray(engine.gpuDevices) && engine.gpuDevices.length === 0) gpu = 0;
   const ctx = placement && typeof placement.ctx === 'number' ? placement.ctx : null;
   return { total, gpu, key: `${m.id}|${total}|${gpu}`, ctx };
-}
-
-/** How this machine is called in texts: "Mac" on macOS, "phone" on Android, else "computer". */
-function vizDeviceWord(platform: unknown): string {
-  return platform === 'darwin' ? 'Mac' : platform === 'android' ? 'phone' : 'computer';
 }
 
 /** Why every layer sits on the CPU, when it does; empty otherwise. */

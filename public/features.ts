@@ -253,7 +253,7 @@ var velkFeatures = (() => {
 
   /** Models on this machine: cloud and host models, listed from the first start, run elsewhere. */
   function localModelCount(st: RendererState): number {
-    return (st.models || []).filter((m) => m.backend !== 'remote' && m.backend !== 'host').length;
+    return (st.models || []).filter((m) => !isRemoteModel(m)).length;
   }
 
   function steps(st: RendererState): Step[] {

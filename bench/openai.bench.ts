@@ -10,6 +10,7 @@ import { standIn } from '../test/support/upstream.js';
 import { startRelay, type Relay } from './support/relay-client.js';
 import { startEngine } from '../test/support/engine.js';
 import { startPipe } from './support/tcp-pipe.js';
+import { median } from './support/stream.js';
 
 const CLIENTS = 32;
 const MiB = 1024 * 1024;
@@ -38,7 +39,6 @@ async function throughput(port: number, body: string, rounds: number): Promise<{
   return { bytesPerSec: bytes / ((performance.now() - t0) / 1000) };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function latency(port: number, n = 200): Promise<number> {
   const times: number[] = [];

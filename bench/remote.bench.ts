@@ -12,8 +12,8 @@ import { fileURLToPath } from 'node:url';
 import { HOST_JS, OFFLINE_BASE, startHost, tempDir, type Host } from '../test/support/host.js';
 import { openRouter } from '../test/support/remote.js';
 import { freePort } from '../test/support/ports.js';
+import { median } from './support/stream.js';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 function timeToHandshake(dataDir: string, base: string): Promise<number> {
   return new Promise((resolve, reject) => {

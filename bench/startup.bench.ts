@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HOST_JS, OFFLINE_BASE } from '../test/support/host.js';
 import { writeLibrary } from '../test/support/library.js';
+import { median } from './support/stream.js';
 
 function timeToLine(args: string[], env: NodeJS.ProcessEnv, marker: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -33,7 +34,6 @@ const RUNS = 10;
 const LIBRARY_DOCS = 5_000;
 const TARGET = 1.2;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const hostEnv = (dir: string) => ({ ...process.env, VELK_USER_DATA: dir, VELK_PORT: '0', VELK_API_PORT: '0', VELK_OPENROUTER_BASE: `${OFFLINE_BASE}/api/v1`, VELK_HF_BASE: OFFLINE_BASE });
 
 const work = mkdtempSync(join(tmpdir(), 'velk-bench-start-'));

@@ -11,6 +11,7 @@ import { CHROMIUM } from '../test/support/browser.js';
 import { llamaServer } from '../test/support/engine.js';
 import { DIST } from '../test/support/host.js';
 import { startXvfb, XVFB } from '../test/support/xvfb.js';
+import { median } from './support/stream.js';
 
 if (!existsSync(XVFB) || !existsSync(CHROMIUM)) {
   console.log('skipped: needs Xvfb (apt-get install xvfb) and chromium');
@@ -18,7 +19,6 @@ if (!existsSync(XVFB) || !existsSync(CHROMIUM)) {
 }
 const x = await startXvfb();
 const engine = await llamaServer();
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** Starts the launcher, waits for the app to be shown, closes the window; answers [window open, app shown] in ms. */
 function launchOnce(): Promise<[number, number]> {

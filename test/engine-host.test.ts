@@ -16,7 +16,7 @@ after(() => {
   rmSync(bin, { recursive: true, force: true });
 });
 
-import { gone, sleep, stateUntil } from './support/wait.js';
+import { gone, sleep, stateUntil, until } from './support/wait.js';
 
 /** A GGUF header of 36 blocks in the download folder, run by the stand-in as scripted. */
 function putModel(dataDir: string, name: string, b: Behaviour = {}): { id: string; file: string } {
@@ -394,11 +394,10 @@ test('the check reports its total as soon as it runs, and a crash mid-check leav
     const loaded = putModel(dataDir, 'b-loaded');
     host = await startHost({ dataDir, env: engineEnv() });
     assert.equal((await host.json('/api/probe', {})).status, 202);
-    const until = Date.now() + 5_000;
-    while (runs(stuck.file).length === 0 && Date.now() < until) await sleep(10);
+    await until(() => runs(stuck.file).length > 0);
     const probePid = runs(stuck.file)[0]!.pid;
     stray.push(probePid);
-    await sleep(100);
+    await until(() => JSON.parse(readFileSync(join(dataDir, 'engine.pid'), 'utf8')).pid === probePid);
     assert.deepEqual(JSON.parse(readFileSync(join(dataDir, 'engine.pid'), 'utf8')),
       { pid: probePid, port: 0, model: 'a-stuck', backend: 'llama', comm: null, at: JSON.parse(readFileSync(join(dataDir, 'engine.pid'), 'utf8')).at });
     await host.json('/api/load', { id: loaded.id });

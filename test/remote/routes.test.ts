@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { startHost, tempDir, type Host } from '../support/host.js';
 import { freePort, occupy } from '../support/ports.js';
 import { delta, endpoint, netHost, openRouter, type NetHost, type OpenRouter } from '../support/remote.js';
-import { stateUntil, sleep } from '../support/wait.js';
+import { stateUntil, sleep, until } from '../support/wait.js';
 import { makeSecurity } from '../support/security.js';
 
 const CLOUD_KEY = 'sk-or-v1-routes0123456789abcdef';
@@ -119,7 +119,8 @@ describe('remote models and hosts on a real host', () => {
       ['openai/gpt-oss-120b', { providers: 1, priceIn: 0.1, priceOut: 0.5 }],
       ['meta/llama-big', { providers: 2, priceIn: 1, priceOut: 3 }],
     ]);
-    await sleep(100);
+    // Settings are written in the background.
+    await until(() => readFileSync(join(dataDir, 'settings.json'), 'utf8').includes('meta/llama-big'));
     assert.deepEqual(JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8')).remote, { models: ['openai/gpt-oss-120b', 'meta/llama-big'] });
     const models = (await call('/api/models')).body.models;
     assert.deepEqual(models.filter((m: any) => m.backend === 'remote').map((m: any) => [m.id, m.compat]), [
@@ -228,7 +229,7 @@ describe('remote models and hosts on a real host', () => {
       ['host:studio:org/studio-model', 'Studio bModel/b', 'Studio', 'host', 'remote', 0],
       ['host:studio:plain', 'plain', 'Studio', 'host', 'remote', 0],
     ]);
-    await sleep(100);
+    await until(() => readFileSync(join(dataDir, 'settings.json'), 'utf8').includes(url));
     assert.deepEqual(JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8')).hosts, [{ id: 'studio', name: 'Studio', url }]);
   });
 
@@ -251,8 +252,7 @@ describe('remote models and hosts on a real host', () => {
       assert.equal(loading.message, 'loading on Studio');
       assert.equal(loading.port, null);
       assert.deepEqual(await call('/api/unload', {}), { status: 200, body: { ok: true } });
-      const cutBy = Date.now() + 3_000;
-      while (studio.warmsCut === 0 && Date.now() < cutBy) await sleep(20);
+      await until(() => studio.warmsCut > 0, 3_000);
       assert.equal(studio.warmsCut, 1);
       const s = (await call('/api/state')).body;
       assert.deepEqual([s.status, s.message, s.model], ['idle', '', null]);
@@ -300,8 +300,7 @@ describe('remote models and hosts on a real host', () => {
     const reader = res.body!.getReader();
     await reader.read();
     ac.abort();
-    const cutBy = Date.now() + 3_000;
-    while (studio.cut === 0 && Date.now() < cutBy) await sleep(20);
+    await until(() => studio.cut > 0, 3_000);
     assert.equal(studio.cut, 1, 'the host saw the chat cancelled');
     studio.gapMs = 5;
     studio.chatEvents = [delta('from'), delta(' the host')];

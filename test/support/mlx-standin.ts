@@ -12,6 +12,7 @@ import { appendFileSync, chmodSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { jsonLines } from './standin.js';
 
 export interface MlxBehaviour {
   /** Extra lines to print: [ms after start, text, stream]. */
@@ -39,18 +40,10 @@ export function scriptMlx(dir: string, b: MlxBehaviour): void {
   writeFileSync(`${dir}.mlx.json`, JSON.stringify(b));
 }
 
-function lines<T>(path: string): T[] {
-  try {
-    return readFileSync(path, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as T);
-  } catch {
-    return [];
-  }
-}
-
 /** Every start of the stand-in for this directory, oldest first. */
-export const mlxRuns = (dir: string): MlxRun[] => lines<MlxRun>(`${dir}.runs`);
+export const mlxRuns = (dir: string): MlxRun[] => jsonLines<MlxRun>(`${dir}.runs`);
 /** Every request it answered for this directory, oldest first. */
-export const mlxRequests = (dir: string): MlxRequest[] => lines<MlxRequest>(`${dir}.requests`);
+export const mlxRequests = (dir: string): MlxRequest[] => jsonLines<MlxRequest>(`${dir}.requests`);
 /** The chat completion requests apart from the warmup. */
 export const mlxChats = (dir: string): MlxRequest[] =>
   mlxRequests(dir).filter((r) => r.url === '/v1/chat/completions' && r.body?.max_tokens !== 1);

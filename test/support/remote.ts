@@ -5,6 +5,7 @@
  * hosts (a model list behind an optional key, a warm-up, a streamed chat).
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { onBody } from './scripted.js';
 
 export interface Seen {
   method: string;
@@ -25,12 +26,7 @@ interface Base {
 
 async function serve(handle: (req: IncomingMessage, res: ServerResponse, seen: Seen) => void | Promise<void>, seenList: Seen[]): Promise<{ port: number; server: Server }> {
   const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const raw = Buffer.concat(chunks).toString('utf8');
-      let json: any = null;
-      try { json = JSON.parse(raw); } catch { /* not JSON */ }
+    onBody(req, (raw, json) => {
       const seen: Seen = { method: req.method!, path: req.url!, headers: req.headers, raw, json };
       seenList.push(seen);
       void Promise.resolve(handle(req, res, seen)).catch(() => res.destroy());

@@ -4,7 +4,7 @@
  * script says, so tests can cut the stream anywhere (inside a UTF-8
  * character, inside an event) and watch what reaches the client when.
  */
-import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, request, type IncomingHttpHeaders, type IncomingMessage, type Server } from 'node:http';
 
 export interface Recorded {
   method: string;
@@ -37,6 +37,18 @@ export interface Scripted {
   close(): Promise<void>;
 }
 
+/** Reads a request's whole body, then calls `then` with it as text and as JSON (null when it is not JSON). */
+export function onBody(req: IncomingMessage, then: (text: string, json: any) => void): void {
+  const chunks: Buffer[] = [];
+  req.on('data', (c: Buffer) => chunks.push(c));
+  req.on('end', () => {
+    const text = Buffer.concat(chunks).toString('utf8');
+    let json: any = null;
+    try { json = JSON.parse(text); } catch { /* not JSON */ }
+    then(text, json);
+  });
+}
+
 export const DEFAULT_PIECES = ['data: {"choices":[{"index":0,"delta":{"content":"ok"}}]}\n\n', 'data: [DONE]\n\n'];
 
 export async function scriptedUpstream(): Promise<Scripted> {
@@ -44,12 +56,7 @@ export async function scriptedUpstream(): Promise<Scripted> {
   const seen: Recorded[] = [];
   let early: ((at: number) => void)[] = [];
   const server: Server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      let json: any = null;
-      try { json = JSON.parse(text); } catch { /* not JSON */ }
+    onBody(req, (text, json) => {
       seen.push({ method: req.method!, url: req.url!, headers: req.headers, text, json });
       const reply = replies.shift() ?? { pieces: DEFAULT_PIECES };
       let ended = false;

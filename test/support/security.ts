@@ -10,6 +10,7 @@
 import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from './host.js';
+import { jsonLines } from './standin.js';
 
 const TOOL = String.raw`
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -69,7 +70,7 @@ export function makeSecurity(): SecurityStandIn {
     dir,
     path: `${dir}:${process.env.PATH ?? ''}`,
     items: () => (read('items.json') ? JSON.parse(read('items.json')) : {}),
-    argv: () => read('argv.log').split('\n').filter(Boolean).map((l) => JSON.parse(l)),
+    argv: () => jsonLines(join(dir, 'argv.log')),
     stdin: () => read('stdin.log'),
     failWrites(on) {
       if (on) writeFileSync(join(dir, 'fail-writes'), '');

@@ -36,22 +36,23 @@ export function script(modelFile: string, b: Behaviour): void {
   writeFileSync(`${modelFile}.json`, JSON.stringify(b));
 }
 
-/** Every start of the stand-in for this model: pid, arguments, OpenMP wait policy, LLAMA_ARG_THREADS and API key, oldest first. */
-export function runs(modelFile: string): { pid: number; argv0: string; args: string[]; omp: string | null; threads: string | null; key: string | null }[] {
+/** The records a stand-in appended to a file, one JSON text a line, oldest first; none when there is no file yet. */
+export function jsonLines<T = any>(path: string): T[] {
   try {
-    return readFileSync(`${modelFile}.runs`, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+    return readFileSync(path, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as T);
   } catch {
     return [];
   }
 }
 
+/** Every start of the stand-in for this model: pid, arguments, OpenMP wait policy, LLAMA_ARG_THREADS and API key, oldest first. */
+export function runs(modelFile: string): { pid: number; argv0: string; args: string[]; omp: string | null; threads: string | null; key: string | null }[] {
+  return jsonLines(`${modelFile}.runs`);
+}
+
 /** Every request the stand-in for this model answered: path and Authorization, oldest first. */
 export function heard(modelFile: string): { path: string; authorization: string | null }[] {
-  try {
-    return readFileSync(`${modelFile}.heard`, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
-  } catch {
-    return [];
-  }
+  return jsonLines(`${modelFile}.heard`);
 }
 
 const SELF = fileURLToPath(import.meta.url);

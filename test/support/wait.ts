@@ -15,6 +15,16 @@ export async function stateUntil(host: Host, what: string, cond: (s: any) => boo
   }
 }
 
+/** True once `cond` holds, false when it still does not after `ms`; a `cond` that throws has not held yet. */
+export async function until(cond: () => boolean, ms = 5_000): Promise<boolean> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try { if (cond()) return true; } catch { /* not yet */ }
+    if (Date.now() > end) return false;
+    await sleep(10);
+  }
+}
+
 /** True once the process is gone, false when it still runs after `ms`. */
 export async function gone(pid: number, ms = 4_000): Promise<boolean> {
   const end = Date.now() + ms;

@@ -85,11 +85,15 @@ export function builtBinary(dir: string): string | null {
   }
 }
 
-/** The first executable file called `name` on the search path, or null. */
+/**
+ * The first executable file called `name` on the search path, or null; a
+ * name with a slash is taken as a path. Relative folders of PATH are
+ * skipped, so what runs never depends on the current folder.
+ */
 export function onPath(name: string, env: Env = process.env): string | null {
   if (name.includes('/')) return isExecutable(name) ? name : null;
   for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
+    if (!dir || !isAbsolute(dir)) continue;
     const file = join(dir, name);
     if (isExecutable(file)) return file;
   }

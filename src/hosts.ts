@@ -274,6 +274,11 @@ export function describeError(err: unknown): string {
     return 'host unreachable: check the address, and allow Velk Studio in System Settings > Privacy & Security > Local Network';
   }
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'no such host name';
+  return causeMessage(err);
+}
+
+/** The system's own words for a failed request: the cause behind fetch's generic "fetch failed". */
+export function causeMessage(err: unknown): string {
   const cause = err instanceof Error ? err.cause : undefined;
   if (cause instanceof Error && cause.message) return cause.message;
   return err instanceof Error ? err.message : String(err);

@@ -6,6 +6,7 @@
  * settings file.
  */
 import type { ModelRecord } from './engine/state.js';
+import { causeMessage, chatBody as hostChatBody } from './hosts.js';
 import { KeyStore } from './keystore.js';
 import { fail } from './shared/errors.js';
 import { isRecord } from './shared/http.js';
@@ -149,7 +150,7 @@ export async function describe(id: string): Promise<Details> {
   try {
     res = await fetch(`${base}/models/${id}/endpoints`, { signal: AbortSignal.timeout(REMOTE_DEFAULTS.describeTimeoutMs) });
   } catch (err) {
-    throw new Error(systemMessage(err));
+    throw new Error(causeMessage(err));
   }
   if (res.status === 404) { void res.body?.cancel(); throw new Error(`OpenRouter has no model ${id}`); }
   if (!res.ok) { void res.body?.cancel(); throw new Error(`OpenRouter answered ${res.status}`); }
@@ -157,7 +158,7 @@ export async function describe(id: string): Promise<Details> {
   try {
     body = await limitedJson(res);
   } catch (err) {
-    throw new Error(systemMessage(err));
+    throw new Error(causeMessage(err));
   }
   const data = isRecord(body) && isRecord(body.data) ? body.data : null;
   const endpoints = data && Array.isArray(data.endpoints) ? data.endpoints : [];
@@ -204,11 +205,7 @@ export function reasoningParams(style: unknown, choice: unknown): Record<string,
 
 /** The chat body, members in a fixed order. */
 export function chatBody(model: ModelRecord, body: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = { model: model.remoteId, messages: body.messages, stream: true };
-  if (body.temperature !== undefined) out.temperature = body.temperature;
-  if (body.top_p !== undefined) out.top_p = body.top_p;
-  if (body.max_tokens !== undefined && body.max_tokens !== null && body.max_tokens !== 0) out.max_tokens = body.max_tokens;
-  return Object.assign(out, reasoningParams(body.reasoningStyle, body.thinking));
+  return hostChatBody(model, body, reasoningParams(body.reasoningStyle, body.thinking));
 }
 
 /**
@@ -227,13 +224,6 @@ export async function chat(model: ModelRecord, body: Record<string, unknown>, si
     });
   } catch (err) {
     if (signal.aborted) throw err;
-    throw new Error(systemMessage(err));
+    throw new Error(causeMessage(err));
   }
-}
-
-/** The system's own words for a failed request: the cause behind fetch's generic "fetch failed". */
-function systemMessage(err: unknown): string {
-  const cause = err instanceof Error ? err.cause : undefined;
-  if (cause instanceof Error && cause.message) return cause.message;
-  return err instanceof Error ? err.message : String(err);
 }

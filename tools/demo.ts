@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { EngineBuildError } from '../engines/build.js';
 import { bundledUnlessInstalled } from '../engines/locate.js';
 import { progressPrinter } from '../engines/progress.js';
+import { LineSplitter } from '../src/engine/logparse.js';
 import { DEMO_FILE_NAMES, ensureDemoModel } from './demo-model/cache.js';
 import { DEMO_STYLES } from './demo-model/templates.js';
 import { runWindow, windowBrowser } from './shell/index.js';
@@ -48,20 +49,14 @@ if (browser) {
 }
 
 const host = spawn(process.execPath, [join(dist, 'host.js')], { env, stdio: ['pipe', 'pipe', 'inherit'] });
-let buf = '';
-host.stdout!.setEncoding('utf8');
-host.stdout!.on('data', (d: string) => {
-  buf += d;
-  let nl;
-  while ((nl = buf.indexOf('\n')) >= 0) {
-    const line = buf.slice(0, nl);
-    buf = buf.slice(nl + 1);
-    if (!line.startsWith('VELK_READY ')) { process.stdout.write(`${line}\n`); continue; }
-    const { port } = JSON.parse(line.slice('VELK_READY '.length)) as { port: number };
-    process.stdout.write(`\nVelk Studio demo: ${session.pageUrl(port)}\n`);
-    say(`user data folder ${dataDir} (removed when you stop the demo with Ctrl-C)`);
-  }
+const lines = new LineSplitter((line) => {
+  if (!line.startsWith('VELK_READY ')) { process.stdout.write(`${line}\n`); return; }
+  const { port } = JSON.parse(line.slice('VELK_READY '.length)) as { port: number };
+  process.stdout.write(`\nVelk Studio demo: ${session.pageUrl(port)}\n`);
+  say(`user data folder ${dataDir} (removed when you stop the demo with Ctrl-C)`);
 });
+host.stdout!.setEncoding('utf8');
+host.stdout!.on('data', (d: string) => lines.push(d));
 
 // Ending the host's standard input is its signal to shut down.
 const stop = () => { host.stdin!.end(); };

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { EngineBuildError } from '../engines/build.js';
 import { bundledUnlessInstalled } from '../engines/locate.js';
 import { progressPrinter } from '../engines/progress.js';
+import { LineSplitter } from '../src/engine/logparse.js';
 import { userDataDir } from '../src/platform.js';
 import { runWindow, windowBrowser } from './shell/index.js';
 import { launchSession } from './session.js';
@@ -34,21 +35,17 @@ if (browser) process.exit(await runWindow({ hostJs, env, browser, dataDir: userD
 
 const host = spawn(process.execPath, [hostJs], { env, stdio: ['inherit', 'pipe', 'inherit'] });
 // The host's lines go through unchanged; its handshake also gets the page's address for a person.
-let pending = '';
+const lines = new LineSplitter((line) => {
+  if (!line.startsWith('VELK_READY ')) return;
+  try {
+    const { port } = JSON.parse(line.slice('VELK_READY '.length)) as { port: number };
+    process.stdout.write(`\nVelk Studio: ${session.pageUrl(port)}\n`);
+  } catch { /* not a handshake we can read */ }
+});
 host.stdout!.setEncoding('utf8');
 host.stdout!.on('data', (chunk: string) => {
   process.stdout.write(chunk);
-  pending += chunk;
-  let nl;
-  while ((nl = pending.indexOf('\n')) >= 0) {
-    const line = pending.slice(0, nl);
-    pending = pending.slice(nl + 1);
-    if (!line.startsWith('VELK_READY ')) continue;
-    try {
-      const { port } = JSON.parse(line.slice('VELK_READY '.length)) as { port: number };
-      process.stdout.write(`\nVelk Studio: ${session.pageUrl(port)}\n`);
-    } catch { /* not a handshake we can read */ }
-  }
+  lines.push(chunk);
 });
 // Ctrl-C reaches the host through the terminal; signals sent to this process alone are passed on.
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => { host.kill(sig); });

@@ -2,14 +2,14 @@
  * Whether a desktop window can be opened, and with which browser: a display
  * (X11 or Wayland) and a Chromium build on the search path.
  */
-import { executable, onPath } from './path.js';
+import { onPath } from '../../engines/cache.js';
 
 /** Chromium builds looked for, in order; Debian's first. */
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome', 'microsoft-edge', 'brave-browser'];
 
 /** The browser named by VELK_CHROMIUM, else the first Chromium build on PATH, else null. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  if (env.VELK_CHROMIUM) return executable(env.VELK_CHROMIUM) ? env.VELK_CHROMIUM : null;
+  if (env.VELK_CHROMIUM) return onPath(env.VELK_CHROMIUM, env);
   for (const name of NAMES) {
     const found = onPath(name, env);
     if (found) return found;

@@ -12,7 +12,7 @@
 import { execFile } from 'node:child_process';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import { onPath } from './path.js';
+import { onPath } from '../../engines/cache.js';
 
 export interface Dialogs {
   /** Which program asks. */

@@ -6,6 +6,7 @@
  * killed.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { LineSplitter } from '../../src/engine/logparse.js';
 
 export interface Handshake { port: number; api: Record<string, unknown> }
 /** A status line: whether the local API listens, its address, the model's label and the engine status. */
@@ -39,25 +40,19 @@ export function startHostProcess(hostJs: string, env: NodeJS.ProcessEnv, onStatu
     proc.on('exit', (code, signal) => resolve({ code, signal }));
   });
   const ready = new Promise<Handshake>((resolve, reject) => {
-    let pending = '';
-    proc.stdout!.setEncoding('utf8');
-    proc.stdout!.on('data', (chunk: string) => {
-      pending += chunk;
-      let nl;
-      while ((nl = pending.indexOf('\n')) >= 0) {
-        const line = pending.slice(0, nl);
-        pending = pending.slice(nl + 1);
-        if (line.startsWith('VELK_READY ')) {
-          const shake = parse<Handshake>(line.slice('VELK_READY '.length));
-          if (shake && typeof shake.port === 'number') resolve(shake);
-        } else if (line.startsWith('VELK_STATUS ')) {
-          const status = parse<HostStatus>(line.slice('VELK_STATUS '.length));
-          if (status) onStatus(status);
-        } else {
-          process.stdout.write(`${line}\n`);
-        }
+    const lines = new LineSplitter((line) => {
+      if (line.startsWith('VELK_READY ')) {
+        const shake = parse<Handshake>(line.slice('VELK_READY '.length));
+        if (shake && typeof shake.port === 'number') resolve(shake);
+      } else if (line.startsWith('VELK_STATUS ')) {
+        const status = parse<HostStatus>(line.slice('VELK_STATUS '.length));
+        if (status) onStatus(status);
+      } else {
+        process.stdout.write(`${line}\n`);
       }
     });
+    proc.stdout!.setEncoding('utf8');
+    proc.stdout!.on('data', (chunk: string) => lines.push(chunk));
     proc.on('error', (err) => reject(new Error(`could not run the host: ${err.message}`)));
     void exited.then(({ code, signal }) => reject(new Error(failureText(errTail, code, signal))));
   });

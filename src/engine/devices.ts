@@ -9,6 +9,7 @@
  * after the next load of that program has become ready.
  */
 import { spawn } from 'node:child_process';
+import { readChildLines } from './childlines.js';
 import { killHard, track } from './children.js';
 import { isBuildLine } from './logparse.js';
 
@@ -74,17 +75,12 @@ export function queryDevices(program: string, opts: { timeoutMs?: number; env?: 
     };
     const timer = setTimeout(() => finish({ devices: null, building: false }), opts.timeoutMs ?? DEVICE_DEFAULTS.timeoutMs);
     timer.unref();
-    const watch = (text: string) => {
-      if (text.split('\n').some(isBuildLine)) finish({ devices: null, building: true });
-    };
-    proc.stdout!.setEncoding('utf8');
-    proc.stderr!.setEncoding('utf8');
+    readChildLines(proc, (line) => {
+      if (isBuildLine(line)) finish({ devices: null, building: true });
+    });
     proc.stdout!.on('data', (d: string) => {
       if (out.length < DEVICE_DEFAULTS.maxOutput) out += d;
-      watch(d);
     });
-    proc.stderr!.on('data', watch);
-    for (const s of [proc.stdout!, proc.stderr!]) s.on('error', () => {});
     proc.on('error', () => { if (proc.pid === undefined) finish({ devices: null, building: false }); });
     proc.on('close', () => finish({ devices: parseDeviceList(out), building: false }));
   });

@@ -8,8 +8,9 @@ import { existsSync } from 'node:fs';
 import { childEnv, llamaLoadArgs } from './args.js';
 import { bearer, newChildKey, setCurrentKey, withChildKey } from './childkey.js';
 import { programRan } from './devices.js';
+import { readChildLines } from './childlines.js';
 import { killAll, runningChildren, track, type Tracked } from './children.js';
-import { appendLine, isBuildLine, lastErrorLine, LineSplitter, readBuildLine, readLoadLine, threadsOf } from './logparse.js';
+import { appendLine, isBuildLine, lastErrorLine, readBuildLine, readLoadLine, threadsOf } from './logparse.js';
 import { getLocal } from './localhttp.js';
 import { llamaMissingMessage, locateLlamaServer, locateMlxServer } from './locate.js';
 import { clearPidRecords, removePidRecord, writePidRecord } from './pidfile.js';
@@ -422,14 +423,7 @@ function ingest(proc: ChildProcess): void {
     // The child says it listens: check its health now rather than at the next round.
     if (read.message === 'ready') wake();
   };
-  for (const stream of [proc.stdout, proc.stderr]) {
-    if (!stream) continue;
-    const lines = new LineSplitter(onLine);
-    stream.setEncoding('utf8');
-    stream.on('data', (d: string) => lines.push(d));
-    stream.on('end', () => lines.end());
-    stream.on('error', () => {});
-  }
+  readChildLines(proc, onLine);
 }
 
 /**

@@ -4,41 +4,15 @@
  * that proves the weights are resident) and the reasoning style read from
  * the model directory's chat template.
  */
-import { request } from 'node:http';
 import * as mlx from '../mlx/index.js';
 import type { EngineDeps, LoadOptions, LocalPlan } from './lifecycle.js';
-import { getLocal, type LocalAnswer } from './localhttp.js';
+import { getLocal, postLocal } from './localhttp.js';
 import { lastErrorLine } from './logparse.js';
 import { readReasoning } from './reasoning.js';
 import { state, type ModelRecord, type ReasoningStyle } from './state.js';
 
 const MLX = 'mlx_lm.server';
 const MLX_MISSING = 'mlx_lm.server not found. Install it with: uv tool install mlx-lm';
-
-/** Largest answer body kept from the child. */
-const ANSWER_CHARS = 1_000_000;
-
-/** POSTs JSON to the child on 127.0.0.1; null when it cannot be reached in time or the signal fires. */
-export function postLocal(port: number, path: string, body: unknown, timeoutMs: number, signal?: AbortSignal): Promise<LocalAnswer | null> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const done = (v: LocalAnswer | null) => { if (!settled) { settled = true; resolve(v); } };
-    const text = JSON.stringify(body);
-    const req = request({
-      host: '127.0.0.1', port, path, method: 'POST', agent: false, timeout: timeoutMs, signal,
-      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
-    }, (res) => {
-      res.setEncoding('utf8');
-      let answer = '';
-      res.on('data', (d: string) => { if (answer.length < ANSWER_CHARS) answer += d; });
-      res.on('end', () => done({ status: res.statusCode ?? 0, body: answer }));
-      res.on('error', () => done(null));
-    });
-    req.on('timeout', () => { req.destroy(); done(null); });
-    req.on('error', () => done(null));
-    req.end(text);
-  });
-}
 
 /** The reasoning style of the model directory's template; any failure gives "none". */
 async function templateReasoning(dir: string): Promise<ReasoningStyle> {

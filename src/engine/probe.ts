@@ -6,9 +6,9 @@
 import { probeStructure } from '../mlx/index.js';
 import { llamaProbeArgs } from './args.js';
 import { newChildKey } from './childkey.js';
+import { readChildLines } from './childlines.js';
 import { track } from './children.js';
 import { deps } from './lifecycle.js';
-import { LineSplitter } from './logparse.js';
 import { removeProbeRecord, writeProbeRecord } from './pidfile.js';
 import { readProbeLine, type ProbeReading } from './probelines.js';
 import type { ModelRecord } from './state.js';
@@ -57,18 +57,11 @@ export async function probe(model: ModelRecord): Promise<Verdict> {
     }
     const child = track(proc);
     if (proc.pid !== undefined) writeProbeRecord({ pid: proc.pid, port: 0, model: model.name ?? null });
-    const onLine = (line: string) => {
+    readChildLines(proc, (line) => {
+      if (settled) return;
       const v = readProbeLine(line, reading);
       if (v) verdict(v);
-    };
-    for (const stream of [proc.stdout, proc.stderr]) {
-      if (!stream) continue;
-      const lines = new LineSplitter(onLine);
-      stream.setEncoding('utf8');
-      stream.on('data', (d: string) => { if (!settled) lines.push(d); });
-      stream.on('end', () => { if (!settled) lines.end(); });
-      stream.on('error', () => {});
-    }
+    });
     proc.on('error', (err) => { if (proc.pid === undefined) verdict({ ok: false, reason: err.message }); });
     // Output may still be in the pipes when the exit is seen: judge once the
     // streams have ended, or a while after the exit when something holds them open.

@@ -6,19 +6,13 @@
  * sensibly when mlx-lm is absent. The engine uses it only where the
  * capability record allows MLX.
  */
-import { locateMlxServer } from '../engine/locate.js';
-import { commOf as readComm, isMlxServer as matches, systemTable, type PidRecord, type ProcessTable } from '../engine/identity.js';
+import { commOf as readComm, systemTable, type ProcessTable } from '../engine/identity.js';
 
 export { scanMlx, SCAN_DEPTH, type MlxRecord } from './scan.js';
 export { inspect, metaOf, quantOf, quantLabel, kvBytesPerToken, templateOf, directoryTemplate, countOf, UNKNOWN_QUANT, type MlxInspection } from './describe.js';
 export { argsFor, resolveMaxTokens, promptCacheBytes, healthVerdict, warmupBody, readWarmupError, MLX_SERVER, type HealthVerdict } from './server.js';
 export { probeStructure, type StructuralVerdict } from './probe.js';
 export { modelFiles, isModel } from './files.js';
-
-/** The mlx_lm.server program, or null when mlx-lm is not installed. */
-export function findServer(): Promise<string | null> {
-  return locateMlxServer();
-}
 
 /**
  * The program name of a process right after its spawn, asked up to three
@@ -27,9 +21,4 @@ export function findServer(): Promise<string | null> {
  */
 export function commOf(pid: number | undefined, table: ProcessTable = systemTable()): string | null {
   return readComm(pid, table);
-}
-
-/** Whether a pid record of an MLX child names that live server: program name, command line and port together. */
-export function isMlxServer(pid: unknown, record: PidRecord, table: ProcessTable = systemTable()): boolean {
-  return matches(pid, record, table);
 }

@@ -11,6 +11,7 @@
  */
 import type { IncomingHttpHeaders } from 'node:http';
 import { loopbackHost, LOOPBACK_HOSTS } from '../openai/door.js';
+import { isV1Path } from './session.js';
 
 export const HOST_REFUSED = 'host not allowed';
 export const ORIGIN_REFUSED = 'origin not allowed';
@@ -51,8 +52,7 @@ export function jsonContentType(value: string | undefined): boolean {
  * rules hold for every path, since the session cookie opens `/v1` too.
  */
 export function doorRefusal(c: DoorCall): string | null {
-  const v1 = c.path === '/v1' || c.path.startsWith('/v1/');
-  if (!v1 && !loopbackHost(one(c.headers.host))) return HOST_REFUSED;
+  if (!isV1Path(c.path) && !loopbackHost(one(c.headers.host))) return HOST_REFUSED;
   const origin = one(c.headers.origin);
   if (origin !== undefined && !ownOrigin(origin, c.localPort)) return ORIGIN_REFUSED;
   if (c.method !== 'POST') return null;

@@ -17,7 +17,7 @@ import { loadCompat } from './compat.js';
 import { startIdleTimer } from './idle.js';
 import { findRoute } from './routes.js';
 import { CROSS_SITE_REFUSED, doorRefusal, ORIGIN_REFUSED } from './door.js';
-import { loginOk, needsSession, sessionCookie, sessionOk } from './session.js';
+import { isV1Path, loginOk, needsSession, sessionCookie, sessionOk } from './session.js';
 import { loadSettings, settings } from './settings.js';
 import { readOrCreateKey } from '../openai/keys.js';
 import { applyApi } from './api.js';
@@ -72,7 +72,7 @@ export function createServer(opts: ServerOptions): Server {
 async function handle(app: App, token: string | null, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   const path = rawPath(req.url ?? '/');
-  const v1 = path === '/v1' || path.startsWith('/v1/');
+  const v1 = isV1Path(path);
   const refused = doorRefusal({ method: req.method ?? 'GET', path, headers: req.headers, localPort: req.socket.localPort });
   if (refused && v1) return sendEnvelope(res, 403, V1_REFUSALS[refused] ?? refused, 'permission_error');
   if (refused) return sendError(res, 403, refused);

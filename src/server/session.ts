@@ -1,5 +1,5 @@
-import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { keysEqual } from '../openai/door.js';
 
 export const SESSION_COOKIE = 'velk_session';
 
@@ -16,23 +16,21 @@ export function readCookie(header: string | undefined, name: string): string | n
   return null;
 }
 
-/** Constant-time comparison of two texts; unequal lengths never match. */
-export function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'utf8');
-  const y = Buffer.from(b, 'utf8');
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
 /** True when there is no token, or the request's session cookie equals it. */
 export function sessionOk(req: IncomingMessage, token: string | null | undefined): boolean {
   if (!token) return true;
   const value = readCookie(req.headers.cookie, SESSION_COOKIE);
-  return value !== null && sameText(value, token);
+  return value !== null && keysEqual(value, token);
+}
+
+/** The local API's paths: /v1 and /v1/…. */
+export function isV1Path(path: string): boolean {
+  return path === '/v1' || path.startsWith('/v1/');
 }
 
 /** Paths behind the session check: /v1, /v1/…, /api/…. */
 export function needsSession(path: string): boolean {
-  return path === '/v1' || path.startsWith('/v1/') || path.startsWith('/api/');
+  return isV1Path(path) || path.startsWith('/api/');
 }
 
 /**
@@ -49,5 +47,5 @@ export function sessionCookie(token: string): string {
  */
 export function loginOk(url: URL, token: string | null | undefined): boolean {
   const given = url.searchParams.get('token');
-  return !!token && given !== null && sameText(given, token);
+  return !!token && given !== null && keysEqual(given, token);
 }

@@ -87,9 +87,9 @@ test('a program that never answers is killed with what it started, and counts as
 
 test('a launcher that starts building is stopped at once and asked again after a load of it ran', async () => {
   const p = program(`if [ -e "$0.built" ]; then echo "Available devices:"; echo "  (none)"; exit 0; fi
-echo "[engine build] checking out llama.cpp 80fb11ac73e6" >&2
 sleep 60 &
 echo $! > "$0.child"
+echo "[engine build] checking out llama.cpp 80fb11ac73e6" >&2
 wait`);
   // Stopped at the build's first line: the time limit would have said `building` false.
   assert.deepEqual(await queryDevices(p, { timeoutMs: 60_000 }), { devices: null, building: true });
